@@ -1,0 +1,43 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** Opens the app and lets the splash hand over to the shell, on a fake clock that then runs freely. */
+export async function openApp(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.goto('/');
+  await expect(page.getByText('Fast, Reliable, Connected!')).toBeVisible();
+  await page.clock.runFor(5400);
+  await page.clock.resume();
+  await expect(page.getByRole('heading', { name: 'Zevrin', exact: true })).toBeVisible();
+}
+
+export function destination(page: Page, label: string): Locator {
+  return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label, exact: true });
+}
+
+export async function openTab(page: Page, label: string): Promise<void> {
+  await destination(page, label).click();
+  await expect(destination(page, label)).toHaveAttribute('aria-current', 'page');
+}
+
+/** The page on top of the stack: the only one that is not inert. */
+export function topPage(page: Page): Locator {
+  return page.locator('.page:not([inert])');
+}
+
+export async function goBack(page: Page): Promise<void> {
+  await topPage(page).getByRole('button', { name: 'Back' }).click();
+}
+
+export async function box(locator: Locator) {
+  const b = await locator.boundingBox();
+  if (!b) throw new Error('element has no box');
+  return b;
+}
+
+/** Size in CSS pixels, to a hundredth (a running transform leaves float dust). */
+export async function expectSize(locator: Locator, width: number, height: number): Promise<void> {
+  await expect.poll(async () => {
+    const b = await box(locator);
+    return [Math.round(b.width * 100) / 100, Math.round(b.height * 100) / 100];
+  }).toEqual([width, height]);
+}

@@ -1,0 +1,118 @@
+import { expect, test } from '@playwright/test';
+import { box, destination, expectSize, goBack, openApp, openTab, topPage } from './helpers';
+
+test.describe('splash', () => {
+  test('shows for five seconds, then the shell replaces it for good', async ({ page }) => {
+    // A paused fake clock: the splash is created at a known time and nothing moves on its own.
+    const start = Date.now();
+    await page.clock.install({ time: start });
+    await page.clock.pauseAt(start + 1000);
+    await page.goto('/');
+    const tagline = page.getByText('Fast, Reliable, Connected!');
+    await expect(page.getByText('Zevrin 🛜')).toBeVisible();
+    const historyAtSplash = await page.evaluate(() => history.length);
+    await page.clock.runFor(4950);
+    await expect(tagline).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Zevrin', exact: true })).toHaveCount(0);
+    await page.clock.runFor(50);
+    await expect(page.getByRole('heading', { name: 'Zevrin', exact: true })).toBeVisible();
+    await page.clock.runFor(400); // the shell's entrance; the splash goes once it has finished
+    await expect(tagline).toHaveCount(0);
+
+    // The splash was replaced, not covered: no history entry leads back to it.
+    expect(await page.evaluate(() => history.length)).toBe(historyAtSplash);
+    await page.clock.resume();
+    await openTab(page, 'Profile');
+    await page.getByRole('button', { name: 'Cart' }).click();
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Profile Details' })).toBeVisible();
+    await expect(tagline).toHaveCount(0);
+  });
+
+  test('places its picture and texts by fractions of the window, following a resize', async ({ page }) => {
+    await page.clock.install();
+    await page.goto('/');
+    const picture = page.getByRole('img', { name: 'Zevrin' });
+    const title = page.getByText('Zevrin 🛜');
+    const tagline = page.getByText('Fast, Reliable, Connected!');
+
+    const check = async (w: number, h: number) => {
+      await expect.poll(async () => (await box(picture)).width).toBeCloseTo(0.7 * w, 0);
+      const p = await box(picture);
+      expect(p.x).toBeCloseTo(0.15 * w, 0);
+      expect(p.y).toBeCloseTo(0.5 * w, 0);
+      const t = await box(title);
+      expect(t.y + t.height).toBeCloseTo(h - 0.3 * h, 0);
+      const g = await box(tagline);
+      expect(g.y + g.height).toBeCloseTo(h - 0.15 * h, 0);
+    };
+    await check(412, 915);
+
+    // Landscape, at least twice as wide as high: the picture starts below the fold, the texts stay in view.
+    await page.setViewportSize({ width: 1000, height: 450 });
+    await check(1000, 450);
+    expect((await box(picture)).y).toBeGreaterThanOrEqual(450);
+    await expect(title).toBeInViewport();
+    await expect(tagline).toBeInViewport();
+  });
+});
+
+test.describe('shell', () => {
+  test.beforeEach(async ({ page }) => openApp(page));
+
+  test('starts at Home and switches tabs from the bottom bar', async ({ page }) => {
+    await expect(destination(page, 'Home')).toHaveAttribute('aria-current', 'page');
+    const bar = await box(page.getByRole('navigation', { name: 'Main' }));
+    expect(bar.height).toBe(80);
+    expect(bar.y + bar.height).toBe(915);
+
+    await openTab(page, 'Profile');
+    await expect(page.getByRole('heading', { name: 'Profile Details' })).toBeVisible();
+    for (const other of ['Home', 'Favourites', 'Wifi Speed']) {
+      await expect(destination(page, other)).not.toHaveAttribute('aria-current');
+    }
+    await openTab(page, 'Favourites');
+    await expect(page.getByRole('heading', { name: 'Profile Details' })).toHaveCount(0);
+  });
+
+  test('the cart button opens the order page from every tab and back returns to that tab', async ({ page }) => {
+    for (const tab of ['Home', 'Favourites', 'Wifi Speed', 'Profile']) {
+      await openTab(page, tab);
+      await page.getByRole('button', { name: 'Cart' }).click();
+      await expect(topPage(page).getByRole('heading', { name: 'Order Details' })).toBeVisible();
+      await goBack(page);
+      await expect(page.getByRole('heading', { name: 'Order Details' })).toHaveCount(0);
+      await expect(destination(page, tab)).toHaveAttribute('aria-current', 'page');
+    }
+  });
+
+  test('the order page shows the QR code, four payment apps and the delivery estimate', async ({ page }) => {
+    await page.getByRole('button', { name: 'Cart' }).click();
+    const order = topPage(page);
+    await expect(order.getByText('Pay with any UPI App')).toBeVisible();
+    await expectSize(order.getByRole('img', { name: 'UPI payment QR code' }), 300, 350);
+    const logos = order.getByRole('img', { name: /^Payment app/ });
+    await expect(logos).toHaveCount(4);
+    for (const logo of await logos.all()) await expectSize(logo, 60, 60);
+    await expect(order.getByText('Expected Delivery')).toBeVisible();
+    await expect(order.getByText('Within 4-5 Working Days')).toBeVisible();
+    // The browser's back pops it too.
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Order Details' })).toHaveCount(0);
+  });
+
+  test('the profile shows its six lines', async ({ page }) => {
+    await openTab(page, 'Profile');
+    const panel = page.locator('.profile__panel');
+    await expect(panel.locator('p')).toHaveText([
+      'Name: Orin Vask',
+      'Age: 18',
+      'Email: orin.vask@example.com',
+      'Address : Caltech University',
+      'City: Pasadena',
+      'State: California',
+    ]);
+    await expectSize(page.getByRole('img', { name: 'Profile picture' }), 160, 160);
+    expect((await box(panel)).height).toBeCloseTo(300, 1);
+  });
+});

@@ -1,0 +1,41 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_TRANSITION_MS, PageStack } from './platform/page_stack';
+import { requestBarsShown, requestImmersive } from './platform/system_ui';
+import { SPLASH_MS, SplashScreen } from './splash_screen';
+import { mq } from './mq';
+
+vi.mock('./platform/system_ui', () => ({ requestImmersive: vi.fn(), requestBarsShown: vi.fn() }));
+
+describe('SplashScreen', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('goes immersive at once, hands over to the shell at five seconds, and shows the bars only once it is gone', () => {
+    render(<PageStack initial={() => <SplashScreen />} />);
+    expect(requestImmersive).toHaveBeenCalledTimes(1);
+    expect(mq()).toEqual({ width: window.innerWidth, height: window.innerHeight });
+
+    act(() => vi.advanceTimersByTime(SPLASH_MS - 1));
+    expect(screen.queryByRole('heading', { name: 'Zevrin' })).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByRole('heading', { name: 'Zevrin' })).toBeInTheDocument();
+    // The shell's entrance still runs in full screen: the splash is disposed after it.
+    expect(screen.getByText('Fast, Reliable, Connected!')).toBeInTheDocument();
+    expect(requestBarsShown).not.toHaveBeenCalled();
+
+    act(() => vi.advanceTimersByTime(PAGE_TRANSITION_MS));
+    expect(screen.queryByText('Fast, Reliable, Connected!')).toBeNull();
+    expect(requestBarsShown).toHaveBeenCalledTimes(1);
+  });
+
+  it('records the new window size in mq when the window changes', () => {
+    render(<PageStack initial={() => <SplashScreen />} />);
+    act(() => {
+      window.innerWidth = 900;
+      window.innerHeight = 400;
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(mq()).toEqual({ width: 900, height: 400 });
+  });
+});
