@@ -41,3 +41,36 @@ export async function expectSize(locator: Locator, width: number, height: number
     return [Math.round(b.width * 100) / 100, Math.round(b.height * 100) / 100];
   }).toEqual([width, height]);
 }
+
+export function card(page: Page, name: string): Locator {
+  return topPage(page).getByRole('article', { name, exact: true });
+}
+
+export async function chooseCategory(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: label, exact: true }).click();
+  await expect(page.getByRole('button', { name: label, exact: true })).toHaveAttribute('aria-pressed', 'true');
+}
+
+/** Taps the heart of the named card in the grid on show and waits for it to flip. */
+export async function markFavourite(page: Page, name: string): Promise<void> {
+  const heart = card(page, name).getByRole('button', { name: 'Favourite' });
+  const before = await heart.getAttribute('aria-pressed');
+  await heart.tap();
+  await expect(heart).toHaveAttribute('aria-pressed', before === 'true' ? 'false' : 'true');
+}
+
+/** Names of the grid's cells in order, scrolling through the whole grid to make each one. */
+export async function gridNames(page: Page): Promise<string[]> {
+  const grid = topPage(page).getByRole('list');
+  const names = new Map<number, string>();
+  for (let step = 0; step < 20; step++) {
+    for (const cell of await grid.getByRole('listitem').all()) {
+      names.set(Number(await cell.getAttribute('data-index')), (await cell.getByRole('article').getAttribute('aria-label')) ?? '');
+    }
+    const atEnd = await grid.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
+    if (atEnd) break;
+    await grid.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+  }
+  await grid.evaluate((el) => el.scrollTo(0, 0));
+  return [...names.entries()].sort((a, b) => a[0] - b[0]).map(([, n]) => n);
+}

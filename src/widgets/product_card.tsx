@@ -1,0 +1,39 @@
+import type { MouseEvent } from 'react';
+import { Icon } from '../platform/ui/icons';
+import { useWindowSize } from '../platform/window_metrics';
+import { priceText, type Product } from '../models/product';
+import { FavouriteProvider } from '../favourite_provider';
+import { mq } from '../mq';
+import './product_card.css';
+
+const HEART_BLUE = '#2196F3';
+
+/** One catalogue tile. Holds nothing of its own: each render reads its product and the store afresh. */
+export function ProductCard({ product }: { product: Product }) {
+  const store = FavouriteProvider.of();
+  const windowSize = useWindowSize();
+  const favourite = store.isExist(product);
+
+  const toggle = (event: MouseEvent) => {
+    // The heart takes its own tap: the cell underneath must not open the details page.
+    event.stopPropagation();
+    store.toggleFavourite(product);
+  };
+
+  return (
+    <article className="product-card" aria-label={product.name} style={{ width: windowSize.width / 2, height: mq().height }}>
+      <div className="product-card__top">
+        <Icon name="visibility" />
+        <button type="button" className="product-card__heart" aria-label="Favourite" aria-pressed={favourite} onClick={toggle}>
+          <Icon name={favourite ? 'favoriteFill' : 'favorite'} color={HEART_BLUE} />
+        </button>
+      </div>
+      <img className="product-card__picture" src={product.image} alt="" />
+      {/* A real button for keyboards and screen readers; its click reaches the cell, which opens the details. */}
+      <button type="button" className="product-card__name">
+        {product.name}
+      </button>
+      <p className="product-card__price">{priceText(product.price)}</p>
+    </article>
+  );
+}
