@@ -74,3 +74,42 @@ export async function gridNames(page: Page): Promise<string[]> {
   await grid.evaluate((el) => el.scrollTo(0, 0));
   return [...names.entries()].sort((a, b) => a[0] - b[0]).map(([, n]) => n);
 }
+
+export function favouriteRow(page: Page, name: string): Locator {
+  return topPage(page).getByRole('group', { name, exact: true });
+}
+
+/** How far the row's content has slid left of its closed place, in px. */
+export async function slideOffset(row: Locator): Promise<number> {
+  return row.evaluate((el) => {
+    const content = el.querySelector('.slidable__content')!;
+    return el.getBoundingClientRect().left - content.getBoundingClientRect().left;
+  });
+}
+
+/**
+ * A real touch drag on the row, through Chromium's touch input: `dx` px in `steps` moves
+ * `stepMs` apart, then a `holdMs` pause (a pause kills the release velocity) before lifting.
+ */
+export async function swipeRow(page: Page, row: Locator, dx: number, opts: { steps?: number; stepMs?: number; holdMs?: number; release?: boolean } = {}) {
+  const { steps = 12, stepMs = 16, holdMs = 120, release = true } = opts;
+  const b = await box(row);
+  const y = b.y + b.height / 2;
+  const x0 = dx < 0 ? b.x + b.width * 0.85 : b.x + b.width * 0.15;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+  for (let i = 1; i <= steps; i++) {
+    await page.waitForTimeout(stepMs);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / steps, y }] });
+  }
+  if (!release) return async () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  if (holdMs) await page.waitForTimeout(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return async () => {};
+}
+
+export async function expectSettled(row: Locator, state: 'open' | 'closed'): Promise<void> {
+  const width = (await box(row)).width;
+  await expect.poll(() => slideOffset(row)).toBeCloseTo(state === 'open' ? width / 2 : 0, 0);
+  await expect(row).toHaveAttribute('data-state', state);
+}

@@ -1,3 +1,69 @@
+import { useReducer } from 'react';
+import { List } from './platform/list';
+import { Slidable, SlidableAction } from './platform/slidable';
+import { Icon } from './platform/ui/icons';
+import { ListTile } from './platform/ui/list_tile';
+import { priceText, type Product } from './models/product';
+import { FavouriteProvider } from './favourite_provider';
+import './favourite_screen.css';
+
+const ROW_HEIGHT = 84;
+const ROW_GAP = 8;
+const ACTION_BLUE = '#2196F3';
+
+/** The favourites tab. Holds nothing of its own: every build reads the store's list itself. */
 export function FavouriteScreen() {
-  return <h2 style={{ margin: 16 }}>Favourites</h2>;
+  const store = FavouriteProvider.of();
+  // Change-state-and-rebuild for this screen alone: a delete notifies nobody else.
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const favourites = store.favourites;
+
+  const deleteAt = (index: number, shown: Product) => {
+    // Two deletes released before the rebuild could both name an index whose entry has moved:
+    // remove only when the row's product is still at its index.
+    if (index < favourites.length && favourites[index] === shown) favourites.splice(index, 1);
+    rebuild();
+  };
+
+  return (
+    <div className="favourites">
+      <h2 className="favourites__heading">Favourites</h2>
+      <List
+        label="Favourites"
+        count={favourites.length}
+        itemHeight={ROW_HEIGHT}
+        gap={ROW_GAP}
+        builder={(i) => <FavouriteRow product={favourites[i]} onDelete={() => deleteAt(i, favourites[i])} />}
+      />
+    </div>
+  );
+}
+
+function FavouriteRow({ product, onDelete }: { product: Product; onDelete: () => void }) {
+  return (
+    <Slidable
+      label={product.name}
+      action={(close) => (
+        <SlidableAction
+          label="Delete"
+          icon={<Icon name="delete" />}
+          background={ACTION_BLUE}
+          color="#FFFFFF"
+          onPressed={() => {
+            onDelete();
+            close();
+          }}
+        />
+      )}
+    >
+      <div className="favourite-row">
+        <ListTile
+          leading={<img className="favourite-row__picture" src={product.image} alt="" />}
+          title={<span className="favourite-row__name">{product.name}</span>}
+          subtitle={product.description}
+          trailing={<span className="favourite-row__price">{priceText(product.price)}</span>}
+        />
+      </div>
+    </Slidable>
+  );
 }

@@ -1,0 +1,47 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { ScrollSignal, ScrollSignalContext } from './scroll_signal';
+import './list.css';
+
+const OVERSCAN_ITEMS = 3;
+
+export interface ListProps {
+  count: number;
+  /** The item at a position; called only for positions in or near view. */
+  builder: (index: number) => ReactNode;
+  itemHeight: number;
+  gap?: number;
+  label?: string;
+}
+
+/** A vertically scrolling list built on demand. */
+export function List({ count, builder, itemHeight, gap = 0, label }: ListProps) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [signal] = useState(() => new ScrollSignal());
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => itemHeight,
+    gap,
+    overscan: OVERSCAN_ITEMS,
+  });
+  return (
+    <ScrollSignalContext.Provider value={signal}>
+      <div ref={scrollRef} className="list" role="list" aria-label={label} onScroll={() => signal.emit()}>
+        <div className="list__content" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => (
+            <div
+              key={item.key}
+              role="listitem"
+              className="list__item"
+              data-index={item.index}
+              style={{ transform: `translateY(${item.start}px)`, height: itemHeight }}
+            >
+              {builder(item.index)}
+            </div>
+          ))}
+        </div>
+      </div>
+    </ScrollSignalContext.Provider>
+  );
+}

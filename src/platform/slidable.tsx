@@ -1,0 +1,82 @@
+import { useCallback, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useDrag } from '@use-gesture/react';
+import { settle } from './slide_release';
+import { useOnEnclosingScroll } from './scroll_signal';
+import './slidable.css';
+
+/** The open pane takes this fraction of the row's width. */
+export const SLIDE_EXTENT = 0.5;
+/** Opening and closing both animate over this long, on `ease`. */
+export const SLIDE_ANIMATION_MS = 200;
+
+const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+
+/**
+ * A row that slides left to reveal an action pane at its end side. The pane moves in from the
+ * right edge together with the row. Open state lives in the row's own component, so in a list
+ * keyed by position it follows the position, not the item shown there.
+ */
+export function Slidable(props: { label: string; children: ReactNode; action: (close: () => void) => ReactNode }) {
+  const rowRef = useRef<HTMLDivElement>(null);
+  const [offset, setOffset] = useState(0); // px, 0 closed, -width × extent fully open
+  const [dragging, setDragging] = useState(false);
+
+  const openExtent = () => (rowRef.current?.clientWidth ?? 0) * SLIDE_EXTENT;
+  const open = () => setOffset(-openExtent());
+  const close = useCallback(() => setOffset(0), []);
+  useOnEnclosingScroll(close);
+
+  const bind = useDrag(
+    ({ first, last, tap, movement: [mx], velocity: [vx], direction: [dx], memo }) => {
+      if (tap) return memo;
+      const start: number = first || memo === undefined ? offset : memo;
+      // Actions sit at the end side only: the row never moves right of its closed place.
+      const next = clamp(start + mx, -openExtent(), 0);
+      if (last) {
+        setDragging(false);
+        const width = rowRef.current?.clientWidth || 1;
+        const outcome = settle({ openFraction: -next / width, velocity: vx, direction: Math.sign(dx) as -1 | 0 | 1 });
+        setOffset(outcome === 'open' ? -openExtent() : 0);
+      } else {
+        setDragging(true);
+        setOffset(next);
+      }
+      return start;
+    },
+    { axis: 'x', filterTaps: true },
+  );
+
+  const isOpen = offset < 0;
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' && isOpen) close();
+  };
+
+  return (
+    <div ref={rowRef} className="slidable" role="group" aria-label={props.label} tabIndex={0} data-state={isOpen ? 'open' : 'closed'} onKeyDown={onKeyDown}>
+      <div
+        className="slidable__track"
+        {...bind()}
+        style={{
+          transform: `translateX(${offset}px)`,
+          transition: dragging ? 'none' : `transform ${SLIDE_ANIMATION_MS}ms ease`,
+        }}
+      >
+        <div className="slidable__content">{props.children}</div>
+        {/* Keyboard and screen-reader users reach the action without a drag: focusing it opens the row. */}
+        <div className="slidable__pane" style={{ width: `${SLIDE_EXTENT * 100}%` }} onFocus={open}>
+          {props.action(close)}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** An action that fills its pane: icon above label. */
+export function SlidableAction(props: { label: string; icon: ReactNode; background: string; color: string; onPressed: () => void }) {
+  return (
+    <button type="button" className="slidable-action" style={{ background: props.background, color: props.color }} onClick={props.onPressed}>
+      {props.icon}
+      <span className="slidable-action__label">{props.label}</span>
+    </button>
+  );
+}
