@@ -2,11 +2,13 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import svgr from 'vite-plugin-svgr';
 import { VitePWA } from 'vite-plugin-pwa';
+import { speedTestServer } from './server/vite_plugin';
 
 export default defineConfig({
   plugins: [
     react(),
     svgr(),
+    speedTestServer(),
     VitePWA({
       registerType: 'autoUpdate',
       includeAssets: ['assets/images/*'],

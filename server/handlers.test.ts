@@ -1,0 +1,142 @@
+// @vitest-environment node
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configFromEnv, type ServerConfig } from './config';
+import { metaFor, notFound, parseDownBytes, routeSpeedTest } from './handlers';
+import { clientAddress, plainAddress } from './client_address';
+
+let server: Server;
+let base: string;
+const config: ServerConfig = { ...configFromEnv({}), uploadCapBytes: 1_000_000 };
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (!routeSpeedTest(req, res, config)) notFound(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+/** Raw request, so nothing in between decodes or decompresses the answer. */
+function send(method: string, path: string, body?: Buffer, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: number; text: string }>((resolve, reject) => {
+    const req = request(base + path, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const all = Buffer.concat(chunks);
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: all.length, text: all.length < 2000 ? all.toString() : '' });
+      });
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('bytes parameter', () => {
+  it.each([
+    ['bytes=0', 0],
+    ['bytes=1', 1],
+    ['bytes=99999999', 99_999_999],
+    ['bytes=25000&r=abc', 25_000],
+  ])('%s → %d', (query, n) => {
+    expect(parseDownBytes(new URLSearchParams(query))).toBe(n);
+  });
+
+  it.each(['', 'bytes=', 'bytes=100000000', 'bytes=-1', 'bytes=1.5', 'bytes=1e3', 'bytes=0x10', 'bytes=NaN', 'bytes=007', 'bytes=%201', 'bytes=1&bytes=2', `bytes=${'9'.repeat(400)}`])(
+    '"%s" is refused',
+    (query) => {
+      expect(typeof parseDownBytes(new URLSearchParams(query))).toBe('string');
+    },
+  );
+});
+
+describe('GET /__down', () => {
+  it('sends exactly N uncompressed, uncached bytes with the measuring headers', async () => {
+    const res = await send('GET', '/__down?bytes=3000000', undefined, { 'Accept-Encoding': 'gzip, br' });
+    expect(res.status).toBe(200);
+    expect(res.bytes).toBe(3_000_000);
+    expect(res.headers).toMatchObject({
+      'content-type': 'application/octet-stream',
+      'content-length': '3000000',
+      'cache-control': 'no-store, no-transform',
+      'access-control-allow-origin': '*',
+      'timing-allow-origin': '*',
+      'cf-meta-ip': '127.0.0.1',
+    });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['server-timing']).toMatch(/dur=\d/);
+    expect(res.headers['access-control-expose-headers']).toContain('cf-meta-upload-bytes');
+  });
+
+  it('answers a bad size with 400 and a reason', async () => {
+    const res = await send('GET', '/__down?bytes=-5');
+    expect(res.status).toBe(400);
+    expect(res.text).toMatch(/bytes/);
+  });
+});
+
+describe('POST /__up', () => {
+  it('counts the body and confirms it', async () => {
+    const res = await send('POST', '/__up', Buffer.alloc(250_000, 7));
+    expect(res.status).toBe(200);
+    expect(res.headers['cf-meta-upload-bytes']).toBe('250000');
+    expect(res.headers['server-timing']).toMatch(/dur=/);
+  });
+
+  it('refuses a body past the cap with 413, declared or streamed', async () => {
+    expect((await send('POST', '/__up', Buffer.alloc(1_000_001))).status).toBe(413);
+    const streamed = await new Promise<number>((resolve) => {
+      const req = request(base + '/__up', { method: 'POST', headers: { 'Transfer-Encoding': 'chunked' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', () => {});
+      for (let i = 0; i < 20; i++) req.write(Buffer.alloc(100_000));
+      req.end();
+    });
+    expect(streamed).toBe(413);
+  });
+});
+
+describe('routing', () => {
+  it.each([
+    ['OPTIONS', '/__up', 204],
+    ['GET', '/nowhere', 404],
+    ['POST', '/__down?bytes=1', 405],
+    ['DELETE', '/meta', 405],
+    ['GET', '/__up', 405],
+  ])('%s %s → %d', async (method, path, status) => {
+    expect((await send(method, path)).status).toBe(status);
+  });
+
+  it('answers the preflight with methods, headers and max-age', async () => {
+    const res = await send('OPTIONS', '/__up');
+    expect(res.headers['access-control-allow-methods']).toContain('POST');
+    expect(res.headers['access-control-max-age']).toBe('86400');
+  });
+});
+
+describe('/meta', () => {
+  it('reports a loopback client as plain IPv4 with no ASN', async () => {
+    const res = await send('GET', '/meta');
+    expect(JSON.parse(res.text)).toEqual({ clientIp: '127.0.0.1', asn: null, asOrganization: null });
+  });
+
+  it('gives the provider ASN only to public addresses in its prefixes', () => {
+    const withProvider = configFromEnv({ SPEEDTEST_PROVIDER_PREFIXES: '203.0.113.0/24,2001:db8::/32', SPEEDTEST_PROVIDER_ASN: '64500' });
+    expect(metaFor('203.0.113.9', withProvider)).toMatchObject({ asn: 64500, asOrganization: 'Zevrin' });
+    expect(metaFor('2001:db8::1', withProvider).asn).toBe(64500);
+    expect(metaFor('198.51.100.1', withProvider).asn).toBeNull();
+    expect(metaFor('10.0.0.1', withProvider).asn).toBeNull();
+  });
+
+  it('trusts X-Forwarded-For only when told to, and then only its last hop', () => {
+    const req = { headers: { 'x-forwarded-for': '6.6.6.6, 203.0.113.7' }, socket: { remoteAddress: '::ffff:10.0.0.2' } } as never;
+    expect(clientAddress(req, false)).toBe('10.0.0.2');
+    expect(clientAddress(req, true)).toBe('203.0.113.7');
+    expect(plainAddress('::1')).toBe('::1');
+  });
+});
