@@ -20,7 +20,9 @@ export default tseslint.config(
   {
     // Arrows point one way: the toolkit and the speed-test engine never reach into screens.
     files: ['src/platform/*.{ts,tsx}', 'src/speedtest/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../*'], message: 'platform and speedtest never import screens' }] }] },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(?!\\.\\./protocol/)', message: 'platform and speedtest never import screens' }] }],
+    },
   },
   {
     files: ['src/platform/ui/*.{ts,tsx}'],

@@ -2,6 +2,7 @@ import { defineConfig } from '@playwright/test';
 import { CLOSED_NETWORK_FLAGS, findChromium } from './e2e/chromium.mjs';
 
 const PORT = 4173;
+export const DEV_PORT = 5174;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -23,10 +24,19 @@ export default defineConfig({
     serviceWorkers: 'block',
     launchOptions: { executablePath: findChromium(), args: CLOSED_NETWORK_FLAGS },
   },
-  webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort`,
-    url: `http://127.0.0.1:${PORT}`,
-    reuseExistingServer: !process.env.CI,
-    timeout: 60_000,
-  },
+  webServer: [
+    {
+      command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort`,
+      url: `http://127.0.0.1:${PORT}`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+    {
+      // The dev server serves the speed-test engine's test harness (e2e/harness), never built.
+      command: `npx vite --host 127.0.0.1 --port ${DEV_PORT} --strictPort`,
+      url: `http://127.0.0.1:${DEV_PORT}/e2e/harness/speedtest.html`,
+      reuseExistingServer: !process.env.CI,
+      timeout: 60_000,
+    },
+  ],
 });

@@ -1,0 +1,77 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { configFromEnv } from '../server/config';
+import { routeSpeedTest } from '../server/handlers';
+
+/** Ways the test server misbehaves, chosen by the first path segment of the base URL. */
+export type Fault = 'none' | 'stall-down' | 'drop-down' | 'drop-up' | 'error-down' | 'bad-meta' | 'refuse-up' | 'short-up' | 'error-probe';
+
+const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'cf-meta-upload-bytes' };
+
+function misbehave(fault: Fault, path: string, req: IncomingMessage, res: ServerResponse): boolean {
+  const bytes = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('bytes') ?? 0);
+  const download = path === '/__down' && bytes > 0;
+  const upload = path === '/__up' && req.method === 'POST';
+  switch (fault) {
+    case 'error-probe':
+      if (path !== '/__down') return false;
+      res.writeHead(503, cors).end('down for maintenance');
+      return true;
+    case 'stall-down':
+    case 'drop-down':
+      if (!download) return false;
+      res.writeHead(200, { ...cors, 'Content-Type': 'application/octet-stream', 'Content-Length': bytes });
+      res.write(Buffer.alloc(Math.min(bytes - 1, 64 * 1024)));
+      // stall: the socket stays open and silent; drop: it is cut mid-body.
+      if (fault === 'drop-down') setTimeout(() => req.socket.destroy(), 300);
+      return true;
+    case 'error-down':
+      if (!download) return false;
+      res.writeHead(500, cors).end('boom');
+      return true;
+    case 'bad-meta':
+      if (path !== '/meta') return false;
+      res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end('{"clientIp": 42, "asn":');
+      return true;
+    case 'drop-up':
+      if (!upload) return false;
+      req.once('data', () => setTimeout(() => req.socket.destroy(), 200));
+      return true;
+    case 'refuse-up':
+      if (!upload) return false;
+      res.writeHead(413, { ...cors, Connection: 'close' }).end('too large');
+      return true;
+    case 'short-up': {
+      if (!upload) return false;
+      let n = 0;
+      req.on('data', (c: Buffer) => (n += c.length));
+      req.on('end', () => res.writeHead(200, { ...cors, 'cf-meta-upload-bytes': String(Math.max(0, n - 1000)) }).end());
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
+/** A speed-test server on loopback that can be told to fail in one way per base URL. */
+export async function startFaultServer(): Promise<{ base: (fault: Fault) => string; close: () => Promise<void> }> {
+  const config = configFromEnv({});
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    const [, fault, ...rest] = url.pathname.split('/');
+    const path = `/${rest.join('/')}`;
+    if (req.method !== 'OPTIONS' && misbehave(fault as Fault, path, req, res)) return;
+    req.url = path + url.search;
+    if (!routeSpeedTest(req, res, config)) res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    base: (fault) => `${origin}/${fault}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

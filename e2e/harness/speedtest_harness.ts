@@ -1,0 +1,44 @@
+// Served by the Vite dev server for the browser tests only: it records the engine's raw events.
+import { SpeedTest } from '../../src/speedtest/speed_test';
+import type { SpeedTestHandlers } from '../../src/speedtest/types';
+
+export type RecordedEvent = [name: string, ...args: unknown[]];
+
+function recorder(events: RecordedEvent[], onEnd: () => void): SpeedTestHandlers {
+  const at = () => Math.round(performance.now());
+  return {
+    onStarted: () => events.push(['started', at()]),
+    onDefaultServerSelectionInProgress: () => events.push(['selecting', at()]),
+    onDefaultServerSelectionDone: (client) => events.push(['selected', at(), client]),
+    onProgress: (percent, result) => events.push(['progress', at(), percent, result]),
+    onDownloadComplete: (result) => events.push(['downloadDone', at(), result]),
+    onUploadComplete: (result) => events.push(['uploadDone', at(), result]),
+    onCompleted: (d, u) => {
+      events.push(['completed', at(), d, u]);
+      onEnd();
+    },
+    onError: (message, detail) => {
+      events.push(['error', at(), message, detail]);
+      onEnd();
+    },
+  };
+}
+
+const engines = new Map<string, SpeedTest>();
+
+declare global {
+  interface Window {
+    speedTestRun(servers?: string[], secondStart?: boolean): Promise<{ events: RecordedEvent[]; second: RecordedEvent[] }>;
+  }
+}
+
+window.speedTestRun = (servers, secondStart = false) =>
+  new Promise((resolve) => {
+    const key = servers?.join(',') ?? '';
+    const engine = servers ? (engines.get(key) ?? new SpeedTest(() => servers)) : SpeedTest.getInstance();
+    engines.set(key, engine);
+    const events: RecordedEvent[] = [];
+    const second: RecordedEvent[] = [];
+    engine.startTesting(recorder(events, () => setTimeout(() => resolve({ events, second }), 300)));
+    if (secondStart) setTimeout(() => engine.startTesting(recorder(second, () => {})), 50);
+  });

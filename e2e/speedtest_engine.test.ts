@@ -1,0 +1,114 @@
+import { expect, test, type Page } from '@playwright/test';
+import { DEV_PORT } from '../playwright.config';
+import { startFaultServer, type Fault } from './fault_server';
+import type { RecordedEvent } from './harness/speedtest_harness';
+
+const HARNESS = `http://127.0.0.1:${DEV_PORT}/e2e/harness/speedtest.html`;
+
+async function openHarness(page: Page) {
+  const rejections: string[] = [];
+  page.on('pageerror', (e) => rejections.push(e.message));
+  await page.goto(HARNESS);
+  await page.waitForFunction(() => typeof window.speedTestRun === 'function');
+  return rejections;
+}
+
+const run = (page: Page, servers?: string[], secondStart = false) =>
+  page.evaluate(([s, second]) => window.speedTestRun(s ?? undefined, second), [servers ?? null, secondStart] as const);
+
+type Result = { type: string; transferRate: number; unit: string };
+const names = (events: RecordedEvent[]) => events.map((e) => e[0]);
+
+test.describe.configure({ timeout: 60_000 });
+
+test('a full run against the local server gives every event in order', async ({ page }) => {
+  const errors = await openHarness(page);
+  const { events, second } = await run(page, undefined, true);
+  expect(second).toEqual([]); // a start during a run is ignored without an event
+
+  const seq = names(events);
+  expect(seq.slice(0, 3)).toEqual(['started', 'selecting', 'selected']);
+  expect(events[2][2]).toEqual({ ip: '127.0.0.1', asn: null });
+  const downDone = seq.indexOf('downloadDone');
+  const upDone = seq.indexOf('uploadDone');
+  expect(seq.at(-1)).toBe('completed');
+  expect(upDone).toBe(seq.length - 2);
+  expect(seq.filter((n) => n === 'downloadDone' || n === 'uploadDone' || n === 'completed')).toHaveLength(3);
+
+  for (const [type, from, to] of [['download', 3, downDone], ['upload', downDone + 1, upDone]] as const) {
+    const progress = events.slice(from, to);
+    expect(progress.every((e) => e[0] === 'progress' && (e[3] as Result).type === type)).toBe(true);
+    const percents = progress.map((e) => e[2] as number);
+    expect(percents.filter((p) => p === 100)).toHaveLength(1);
+    expect(percents.at(-1)).toBe(100);
+    for (let i = 1; i < percents.length; i++) expect(percents[i]).toBeGreaterThanOrEqual(percents[i - 1]);
+    // At most about ten a second.
+    const seconds = ((progress.at(-1)![1] as number) - (progress[0][1] as number)) / 1000;
+    expect(progress.length).toBeLessThanOrEqual(seconds * 10 + 3);
+    const final = progress.at(-1)![3] as Result;
+    expect(final.transferRate).toBeGreaterThan(0);
+    expect(events[to][2]).toEqual(final);
+  }
+  const [, , download, upload] = events.at(-1)! as [string, number, Result, Result];
+  expect(download.type).toBe('download');
+  expect(upload.type).toBe('upload');
+  expect(errors).toEqual([]);
+});
+
+test('offline gives exactly one error and starts nothing', async ({ page, context }) => {
+  await openHarness(page);
+  await context.setOffline(true);
+  const { events } = await run(page);
+  expect(events.map((e) => [e[0], e[2], e[3]])).toEqual([['error', 'No internet connection', 'No internet connection']]);
+});
+
+test('no candidate answering at the network level is the same error', async ({ page }) => {
+  await openHarness(page);
+  const { events } = await run(page, ['http://127.0.0.1:9']);
+  expect(events.map((e) => [e[0], e[2], e[3]])).toEqual([['error', 'No internet connection', 'No internet connection']]);
+});
+
+test.describe('a misbehaving server', () => {
+  let fault: Awaited<ReturnType<typeof startFaultServer>>;
+  test.beforeAll(async () => (fault = await startFaultServer()));
+  test.afterAll(async () => fault.close());
+
+  for (const [kind, message, phase] of [
+    ['error-probe', 'Server unavailable', null],
+    ['stall-down', 'Connection stalled', 'download'],
+    ['drop-down', 'Connection lost', 'download'],
+    ['error-down', 'Server error', 'download'],
+    ['drop-up', 'Connection lost', 'upload'],
+    ['refuse-up', 'Upload refused', 'upload'],
+    ['short-up', 'Upload not confirmed', 'upload'],
+  ] as const) {
+    test(`${kind} gives one error event, and the next start works`, async ({ page }) => {
+      const errors = await openHarness(page);
+      const base = fault.base(kind as Fault);
+      const { events } = await run(page, [base]);
+      const seq = names(events);
+      expect(seq.filter((n) => n === 'error')).toHaveLength(1);
+      expect(seq.at(-1)).toBe('error');
+      expect(events.at(-1)![2]).toBe(message);
+      if (phase === 'upload') expect(seq).toContain('downloadDone');
+      if (phase === 'download') expect(seq).not.toContain('downloadDone');
+      // Ended within a few seconds of the last progress.
+      const before = events.at(-2);
+      if (before) expect((events.at(-1)![1] as number) - (before[1] as number)).toBeLessThan(6000);
+
+      // The lock is free again: a run against a healthy server completes.
+      const next = await run(page, [fault.base('none')]);
+      expect(names(next.events).at(-1)).toBe('completed');
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('a malformed /meta leaves no client record and the run goes on', async ({ page }) => {
+    await openHarness(page);
+    const { events } = await run(page, [fault.base('bad-meta')]);
+    const selected = events.find((e) => e[0] === 'selected')!;
+    // The probes' cf-meta-ip header still names the client, so the record keeps its address.
+    expect([null, { ip: '127.0.0.1', asn: null }]).toContainEqual(selected[2]);
+    expect(names(events).at(-1)).toBe('completed');
+  });
+});

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { Meter, MonotonicPercent } from './meter';
+import { MAX_PHASE_MS, MAX_WARMUP_MS, MIN_WARMUP_MS, MIN_WINDOW_MS } from './tuning';
+import { toResult } from './units';
+
+/** Feeds a meter a link of `rate(t)` bytes per ms, sampled every 100 ms, up to `until` ms. */
+function feed(rate: (t: number) => number, until: number, meter = new Meter()): Meter {
+  let bytes = meter.last.bytes;
+  for (let t = meter.last.t + 100; t <= until; t += 100) {
+    bytes += rate(t) * 100;
+    meter.add(t, bytes);
+    if (meter.isDone()) break;
+  }
+  return meter;
+}
+
+const MBIT = 1e6 / 8 / 1000; // bytes per ms at 1 Mbit/s
+
+describe('Meter: warm-up and window', () => {
+  it.each([
+    ['a steady link opens the window at the earliest allowed moment', () => 100 * MBIT, MIN_WARMUP_MS],
+    ['a ramp of 2 s opens it once the average stops rising', (t: number) => Math.min(1, t / 2000) * 100 * MBIT, 3000],
+    ['a link that keeps rising is cut off at the latest allowed moment', (t: number) => t * MBIT, MAX_WARMUP_MS],
+  ])('%s', (_, rate, opensAt) => {
+    const meter = feed(rate, 20_000);
+    const ws = meter.windowStart!;
+    expect(ws.t).toBeGreaterThanOrEqual(MIN_WARMUP_MS);
+    expect(ws.t).toBeLessThanOrEqual(MAX_WARMUP_MS);
+    expect(Math.abs(ws.t - opensAt)).toBeLessThanOrEqual(300);
+  });
+
+  it('measures the steady rate exactly once the ramp is excluded', () => {
+    const meter = feed((t) => (t < 1500 ? (t / 1500) * 50 * MBIT : 50 * MBIT), 20_000);
+    expect(meter.windowRate() / 1e6).toBeCloseTo(50, 6);
+    // The whole-phase mean would be lower: the warm-up is not in the figure.
+    expect((meter.last.bytes * 8 * 1000) / meter.last.t / 1e6).toBeLessThan(49);
+  });
+});
+
+describe('Meter: stop rule', () => {
+  it('stops a steady link as soon as the window is long enough', () => {
+    const meter = feed(() => 10 * MBIT, 20_000);
+    expect(meter.isStable()).toBe(true);
+    expect(meter.last.t - meter.windowStart!.t).toBeGreaterThanOrEqual(MIN_WINDOW_MS);
+    expect(meter.last.t).toBeLessThan(MIN_WARMUP_MS + MIN_WINDOW_MS + 500);
+  });
+
+  it('keeps going while the mean moves, up to the hard cap', () => {
+    // Bursts of one second on, one second off: the window mean keeps swinging by more than 1 %.
+    const meter = feed((t) => (Math.floor(t / 1000) % 2 ? 0 : 80 * MBIT), 30_000);
+    expect(meter.last.t).toBe(MAX_PHASE_MS);
+    expect(meter.isDone()).toBe(true);
+  });
+});
+
+describe('Meter: progress', () => {
+  it('never goes backwards, stays under 100 while measuring', () => {
+    const meter = new Meter();
+    const percent = new MonotonicPercent();
+    let last = 0;
+    let bytes = 0;
+    for (let t = 100; t <= MAX_PHASE_MS; t += 100) {
+      bytes += (t % 700 < 300 ? 1 : 40) * MBIT * 100;
+      meter.add(t, bytes);
+      const p = percent.next(meter.percent());
+      expect(p).toBeGreaterThanOrEqual(last);
+      expect(p).toBeLessThan(100);
+      last = p;
+    }
+    expect(last).toBeGreaterThan(90);
+  });
+});
+
+describe('toResult', () => {
+  it.each([
+    [0, 'Kbps', 0],
+    [999_999, 'Kbps', 999.999],
+    [1_000_000, 'Mbps', 1],
+    [250_370_000, 'Mbps', 250.37],
+    [NaN, 'Kbps', 0],
+  ] as const)('%d bit/s → %s %d', (bps, unit, rate) => {
+    const r = toResult('download', bps);
+    expect(r.unit).toBe(unit);
+    expect(r.transferRate).toBeCloseTo(rate, 9);
+  });
+});

@@ -1,0 +1,110 @@
+import {
+  MAX_PHASE_MS,
+  MAX_WARMUP_MS,
+  MIN_WARMUP_MS,
+  MIN_WINDOW_MS,
+  MOVING_AVERAGE_MS,
+  RISE_TOLERANCE,
+  STABILITY_SPAN_MS,
+  STABILITY_TOLERANCE,
+} from './tuning';
+
+interface Sample {
+  /** ms since the phase started */
+  readonly t: number;
+  /** payload bytes moved since the phase started */
+  readonly bytes: number;
+}
+
+/**
+ * The arithmetic of one phase, fed with cumulative byte counts over time: the live rate, the
+ * end of warm-up, the measuring window and the stop rule. Pure: time comes in with the samples.
+ */
+export class Meter {
+  private readonly samples: Sample[] = [{ t: 0, bytes: 0 }];
+  private _windowStart: Sample | null = null;
+
+  add(t: number, bytes: number): void {
+    this.samples.push({ t, bytes });
+    if (!this._windowStart) this.maybeOpenWindow();
+  }
+
+  get last(): Sample {
+    return this.samples[this.samples.length - 1];
+  }
+
+  get windowStart(): Sample | null {
+    return this._windowStart;
+  }
+
+  /** Bytes at time t, linear between samples. */
+  bytesAt(t: number): number {
+    const s = this.samples;
+    if (t <= s[0].t) return s[0].bytes;
+    for (let i = s.length - 1; i > 0; i--) {
+      if (s[i - 1].t <= t) {
+        const a = s[i - 1];
+        const b = s[Math.min(i, s.length - 1)];
+        if (b.t <= t || b.t === a.t) return b.bytes;
+        return a.bytes + ((b.bytes - a.bytes) * (t - a.t)) / (b.t - a.t);
+      }
+    }
+    return s[s.length - 1].bytes;
+  }
+
+  /** Moving average over the last second ending at t, bit/s. */
+  movingRate(t = this.last.t): number {
+    const from = Math.max(0, t - MOVING_AVERAGE_MS);
+    if (t <= from) return 0;
+    return ((this.bytesAt(t) - this.bytesAt(from)) * 8 * 1000) / (t - from);
+  }
+
+  private maybeOpenWindow(): void {
+    const { t } = this.last;
+    if (t < MIN_WARMUP_MS) return;
+    const rising = this.movingRate(t) > this.movingRate(t - 500) * (1 + RISE_TOLERANCE);
+    if (!rising || t >= MAX_WARMUP_MS) this._windowStart = this.last;
+  }
+
+  /** Payload bits in the window ÷ window time, up to t; before the window opens, the live rate. */
+  windowRate(t = this.last.t): number {
+    const ws = this._windowStart;
+    if (!ws || t <= ws.t) return this.movingRate(t);
+    return ((this.bytesAt(t) - ws.bytes) * 8 * 1000) / (t - ws.t);
+  }
+
+  /** The window has lasted long enough and its mean has held still over the last second. */
+  isStable(): boolean {
+    const ws = this._windowStart;
+    const now = this.last.t;
+    if (!ws || now - ws.t < MIN_WINDOW_MS) return false;
+    const means = [now, now - STABILITY_SPAN_MS / 2, now - STABILITY_SPAN_MS].map((t) => this.windowRate(t));
+    const hi = Math.max(...means);
+    const lo = Math.min(...means);
+    return hi > 0 && (hi - lo) / hi <= STABILITY_TOLERANCE;
+  }
+
+  isDone(): boolean {
+    return this.isStable() || this.last.t >= MAX_PHASE_MS;
+  }
+
+  /** Phase progress in percent, below 100 until the phase ends. */
+  percent(): number {
+    const now = this.last.t;
+    const ws = this._windowStart;
+    // Warm-up takes up to the first third of the bar, the window the rest.
+    const warm = Math.min(1, now / MAX_WARMUP_MS) / 3;
+    const windowPart = ws ? Math.min(1, (now - ws.t) / MIN_WINDOW_MS) * (2 / 3) : 0;
+    const byCap = now / MAX_PHASE_MS;
+    return Math.min(99, 100 * Math.max(ws ? 1 / 3 + windowPart : warm, byCap));
+  }
+}
+
+/** Percent that never goes backwards, for the progress events of one phase. */
+export class MonotonicPercent {
+  private value = 0;
+  next(percent: number): number {
+    this.value = Math.max(this.value, Math.min(100, percent));
+    return this.value;
+  }
+}

@@ -1,0 +1,88 @@
+import { CLIENT_IP_HEADER, DOWN_PATH } from '../../protocol/speedtest';
+import { DEFAULT_PUBLIC_SERVER, PROBE_TIMEOUT_MS, PROBES_PER_SERVER } from './tuning';
+import { NO_CONNECTION, SpeedTestError } from './types';
+import { fetchWithTimeout, uniqueQuery } from './http';
+
+/** A chosen test server: its base URL, round-trip time, and what its answers said of the client. */
+export interface Server {
+  readonly base: string;
+  readonly rttMs: number;
+  readonly clientIpHeader: string | null;
+}
+
+/**
+ * The candidate servers: the build setting VITE_SPEEDTEST_SERVERS (comma-separated base URLs,
+ * "self" for the app's own origin); else the page's own declaration, which the dev and preview
+ * servers add because they serve the endpoints themselves; else the public default.
+ */
+export function candidateServers(): string[] {
+  const setting = (import.meta.env.VITE_SPEEDTEST_SERVERS as string | undefined)?.trim();
+  const declared = typeof document === 'undefined' ? undefined : document.querySelector<HTMLMetaElement>('meta[name="zevrin-speedtest-servers"]')?.content;
+  const list = setting || declared || (import.meta.env.DEV ? 'self' : DEFAULT_PUBLIC_SERVER);
+  return list
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => (s === 'self' ? location.origin : s.replace(/\/+$/, '')));
+}
+
+type ProbeOutcome = { kind: 'ok'; rttMs: number; clientIp: string | null } | { kind: 'http'; status: number } | { kind: 'network' };
+
+async function probeOnce(base: string, signal: AbortSignal): Promise<ProbeOutcome> {
+  const started = performance.now();
+  try {
+    const res = await fetchWithTimeout(`${base}${DOWN_PATH}?bytes=0&${uniqueQuery()}`, { cache: 'no-store', signal }, PROBE_TIMEOUT_MS);
+    await res.arrayBuffer();
+    if (!res.ok) return { kind: 'http', status: res.status };
+    return { kind: 'ok', rttMs: performance.now() - started, clientIp: res.headers.get(CLIENT_IP_HEADER) };
+  } catch (error) {
+    if (signal.aborted) throw error;
+    return { kind: 'network' };
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
+
+function failure(outcomes: { base: string; outcome: ProbeOutcome }[]): SpeedTestError {
+  const http = outcomes.find((o) => o.outcome.kind === 'http');
+  if (http && http.outcome.kind === 'http') return new SpeedTestError('Server unavailable', `HTTP ${http.outcome.status} from ${http.base}`);
+  return new SpeedTestError(NO_CONNECTION, NO_CONNECTION);
+}
+
+/**
+ * The connectivity check: one request to each candidate, which also opens its connection (so its
+ * timing is not used). Throws the run's error when no candidate answers.
+ */
+export async function checkConnectivity(candidates: string[], signal: AbortSignal): Promise<string[]> {
+  const outcomes = await Promise.all(candidates.map(async (base) => ({ base, outcome: await probeOnce(base, signal) })));
+  const reachable = outcomes.filter((o) => o.outcome.kind === 'ok').map((o) => o.base);
+  if (!reachable.length) throw failure(outcomes);
+  return reachable;
+}
+
+/** The reachable candidate with the lowest median round trip over the remaining probes. */
+export async function selectServer(reachable: string[], signal: AbortSignal): Promise<Server> {
+  const measured = await Promise.all(
+    reachable.map(async (base) => {
+      const rtts: number[] = [];
+      let clientIp: string | null = null;
+      for (let i = 1; i < PROBES_PER_SERVER; i++) {
+        const outcome = await probeOnce(base, signal);
+        if (outcome.kind !== 'ok') return { base, outcome };
+        rtts.push(outcome.rttMs);
+        clientIp ??= outcome.clientIp;
+      }
+      return { base, outcome: { kind: 'ok', rttMs: median(rtts), clientIp } as ProbeOutcome };
+    }),
+  );
+  let best: Server | null = null;
+  for (const { base, outcome } of measured) {
+    if (outcome.kind === 'ok' && (!best || outcome.rttMs < best.rttMs)) best = { base, rttMs: outcome.rttMs, clientIpHeader: outcome.clientIp };
+  }
+  if (!best) throw failure(measured);
+  return best;
+}

@@ -1,0 +1,76 @@
+import { lookUpClient } from './client_record';
+import { measureDownload } from './download';
+import { candidateServers, checkConnectivity, selectServer } from './servers';
+import { toResult } from './units';
+import { makePayload, measureUpload } from './upload';
+import { NO_CONNECTION, SpeedTestError, type SpeedTestHandlers, type TestResult } from './types';
+
+/** Calls each handler in isolation: a handler that throws must not break the run or the lock. */
+function isolate(handlers: SpeedTestHandlers): SpeedTestHandlers {
+  const safe = {} as Record<string, unknown>;
+  for (const [name, fn] of Object.entries(handlers) as [string, (...args: unknown[]) => void][]) {
+    safe[name] = (...args: unknown[]) => {
+      try {
+        fn(...args);
+      } catch {
+        // the caller's fault, not the run's: the run goes on
+      }
+    };
+  }
+  return safe as unknown as SpeedTestHandlers;
+}
+
+/** The app's one speed-test component: one run at a time, whichever screen asks. */
+export class SpeedTest {
+  private static instance: SpeedTest | undefined;
+  private running = false;
+
+  static getInstance(): SpeedTest {
+    return (SpeedTest.instance ??= new SpeedTest(candidateServers));
+  }
+
+  constructor(private readonly candidates: () => string[]) {}
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /** Starts a run and returns at once; ignored, with no event, while a run is active. */
+  startTesting(handlers: SpeedTestHandlers): void {
+    if (this.running) return;
+    this.running = true;
+    const events = isolate(handlers);
+    const controller = new AbortController();
+    void this.run(events, controller.signal)
+      .catch((error: unknown) => {
+        const e = error instanceof SpeedTestError ? error : new SpeedTestError('Speed test failed', String(error));
+        events.onError(e.message, e.detail);
+      })
+      .finally(() => {
+        controller.abort(); // whatever is still in flight stops with the run
+        this.running = false;
+      });
+  }
+
+  private async run(events: SpeedTestHandlers, signal: AbortSignal): Promise<void> {
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new SpeedTestError(NO_CONNECTION, NO_CONNECTION);
+    const reachable = await checkConnectivity(this.candidates(), signal);
+
+    events.onStarted();
+    events.onDefaultServerSelectionInProgress();
+    // Made while the link is idle anyway, so no phase waits on it.
+    const payload = makePayload();
+    const server = await selectServer(reachable, signal);
+    events.onDefaultServerSelectionDone(await lookUpClient(server, signal));
+
+    const progress = (type: 'download' | 'upload') => (percent: number, bps: number) => events.onProgress(percent, toResult(type, bps));
+    const download: TestResult = toResult('download', await measureDownload(server.base, progress('download'), signal));
+    events.onProgress(100, download);
+    events.onDownloadComplete(download);
+
+    const upload: TestResult = toResult('upload', await measureUpload(server.base, payload, progress('upload'), signal));
+    events.onProgress(100, upload);
+    events.onUploadComplete(upload);
+    events.onCompleted(download, upload);
+  }
+}

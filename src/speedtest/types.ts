@@ -1,0 +1,39 @@
+export type TestType = 'download' | 'upload';
+export type SpeedUnit = 'Kbps' | 'Mbps';
+
+export interface TestResult {
+  readonly type: TestType;
+  readonly transferRate: number;
+  readonly unit: SpeedUnit;
+}
+
+/** What server selection learned about the client. */
+export interface Client {
+  readonly ip: string | null;
+  /** Autonomous-system number as text, digits only, without an "AS" prefix. */
+  readonly asn: string | null;
+}
+
+/** The eight event handlers of a run. */
+export interface SpeedTestHandlers {
+  onStarted: () => void;
+  onDefaultServerSelectionInProgress: () => void;
+  onDefaultServerSelectionDone: (client: Client | null) => void;
+  onProgress: (percent: number, result: TestResult) => void;
+  onDownloadComplete: (result: TestResult) => void;
+  onUploadComplete: (result: TestResult) => void;
+  onCompleted: (download: TestResult, upload: TestResult) => void;
+  onError: (errorMessage: string, speedTestError: string) => void;
+}
+
+/** A failure that ends the run, as the message and detail the error event carries. */
+export class SpeedTestError extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+  }
+}
+
+export const NO_CONNECTION = 'No internet connection';

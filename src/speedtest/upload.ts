@@ -1,0 +1,76 @@
+import { UP_PATH, UPLOAD_BYTES_HEADER } from '../../protocol/speedtest';
+import { uniqueQuery } from './http';
+import { nextRequestBytes, Phase, type Transfer } from './phase';
+import { INITIAL_UPLOAD_BYTES, MAX_UPLOAD_BYTES, MIN_REQUEST_BYTES, RANDOM_FILL_CHUNK, UPLOAD_CONFIRM_TIMEOUT_MS, UPLOAD_REQUEST_SECONDS, UPLOAD_STREAMS } from './tuning';
+import { SpeedTestError } from './types';
+
+/** Incompressible bytes, filled once and reused: slices of a Blob cost no copy. */
+export function makePayload(size = MAX_UPLOAD_BYTES): Blob {
+  const bytes = new Uint8Array(size);
+  for (let at = 0; at < size; at += RANDOM_FILL_CHUNK) crypto.getRandomValues(bytes.subarray(at, Math.min(size, at + RANDOM_FILL_CHUNK)));
+  return new Blob([bytes], { type: 'application/octet-stream' });
+}
+
+function postOne(base: string, phase: Phase, payload: Blob, bytes: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    let sent = 0;
+    const transfer: Transfer = { lastActivity: performance.now(), abort: () => xhr.abort() };
+    const settle = (error?: SpeedTestError) => {
+      phase.untrack(transfer);
+      if (error && !phase.isEnded) reject(error);
+      else resolve();
+    };
+    xhr.upload.onprogress = (e) => {
+      phase.count(e.loaded - sent, transfer);
+      sent = Math.max(sent, e.loaded);
+    };
+    xhr.onload = () => {
+      if (xhr.status === 413) return settle(new SpeedTestError('Upload refused', `HTTP 413: the server refused ${bytes} bytes`));
+      if (xhr.status < 200 || xhr.status >= 300) return settle(new SpeedTestError('Server error', `HTTP ${xhr.status} during upload`));
+      const confirmed = Number(xhr.getResponseHeader(UPLOAD_BYTES_HEADER));
+      if (!Number.isFinite(confirmed) || confirmed !== bytes) {
+        return settle(new SpeedTestError('Upload not confirmed', `The server confirmed ${xhr.getResponseHeader(UPLOAD_BYTES_HEADER) ?? 'nothing'} of ${bytes} bytes`));
+      }
+      phase.count(bytes - sent, transfer);
+      settle();
+    };
+    xhr.onerror = () => settle(new SpeedTestError('Connection lost', 'The upload was interrupted'));
+    xhr.onabort = () => settle(phase.isEnded ? undefined : new SpeedTestError('Connection lost', 'The upload was aborted'));
+    xhr.open('POST', `${base}${UP_PATH}?${uniqueQuery()}`);
+    phase.track(transfer);
+    xhr.send(payload.slice(0, bytes));
+  });
+}
+
+/**
+ * Measures upload throughput against `base`; resolves with bit/s. The figure comes from the
+ * window on the sent-bytes timeline, and only once the server has confirmed every byte of every
+ * request: the requests still in flight when the window closes are awaited for that.
+ */
+export function measureUpload(base: string, payload: Blob, onProgress: (percent: number, bps: number) => void, signal: AbortSignal): Promise<number> {
+  const streams: Promise<void>[] = [];
+  const phase: Phase = new Phase(
+    'upload',
+    onProgress,
+    (rate) => {
+      const timeout = setTimeout(() => phase.fail(new SpeedTestError('Upload not confirmed', 'The server did not confirm the last uploads in time')), UPLOAD_CONFIRM_TIMEOUT_MS);
+      void Promise.all(streams)
+        .then(() => phase.succeed(rate), () => {})
+        .finally(() => clearTimeout(timeout));
+    },
+    signal,
+  );
+  const maxBytes = Math.min(MAX_UPLOAD_BYTES, payload.size);
+  for (let s = 0; s < UPLOAD_STREAMS; s++) {
+    const stream = (async () => {
+      while (!phase.closed) {
+        const bytes = nextRequestBytes(phase, UPLOAD_STREAMS, UPLOAD_REQUEST_SECONDS, INITIAL_UPLOAD_BYTES, MIN_REQUEST_BYTES, maxBytes);
+        await postOne(base, phase, payload, bytes);
+      }
+    })();
+    stream.catch((error) => phase.fail(error));
+    streams.push(stream);
+  }
+  return phase.result;
+}
