@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv6 } from 'node:net';
-import { CLIENT_IP_HEADER, DOWN_PATH, MAX_DOWN_BYTES, META_PATH, UP_PATH, UPLOAD_BYTES_HEADER, type MetaRecord } from '../protocol/speedtest';
+import { CLIENT_IP_HEADER, DOWN_PATH, MAX_DOWN_BYTES, META_PATH, UP_PATH, UPLOAD_BYTES_HEADER, UPLOAD_FIRST_BYTE_HEADER, UPLOAD_LAST_BYTE_HEADER, type MetaRecord } from '../protocol/speedtest';
 import { clientAddress, isPublicAddress } from './client_address';
 import type { ServerConfig } from './config';
 
@@ -11,8 +11,11 @@ const RANDOM_BLOCK = randomBytes(1 << 20);
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Timing-Allow-Origin': '*',
-  'Access-Control-Expose-Headers': `Server-Timing, Content-Length, ${UPLOAD_BYTES_HEADER}, ${CLIENT_IP_HEADER}`,
+  'Access-Control-Expose-Headers': `Server-Timing, Content-Length, ${UPLOAD_BYTES_HEADER}, ${CLIENT_IP_HEADER}, ${UPLOAD_FIRST_BYTE_HEADER}, ${UPLOAD_LAST_BYTE_HEADER}`,
 };
+
+/** Milliseconds on a clock that only moves forward, with sub-millisecond steps. */
+const wallClockMs = () => performance.timeOrigin + performance.now();
 
 type Handler = (req: IncomingMessage, res: ServerResponse, config: ServerConfig) => void;
 
@@ -84,8 +87,12 @@ export const handleUp: Handler = (req, res, config) => {
   if (Number.isFinite(declared) && declared > config.uploadCapBytes) return tooLarge();
   let received = 0;
   let refused = false;
+  let firstByteAt = 0;
+  let lastByteAt = 0;
   req.on('data', (chunk: Buffer) => {
     if (refused) return;
+    lastByteAt = wallClockMs();
+    if (!received) firstByteAt = lastByteAt;
     received += chunk.length;
     if (received > config.uploadCapBytes) {
       refused = true;
@@ -100,6 +107,8 @@ export const handleUp: Handler = (req, res, config) => {
       'Cache-Control': 'no-store',
       'Content-Length': 0,
       [UPLOAD_BYTES_HEADER]: String(received),
+      [UPLOAD_FIRST_BYTE_HEADER]: firstByteAt.toFixed(3),
+      [UPLOAD_LAST_BYTE_HEADER]: lastByteAt.toFixed(3),
       'Server-Timing': serverTiming(started),
       [CLIENT_IP_HEADER]: clientAddress(req, config.trustProxy),
     });

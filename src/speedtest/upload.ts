@@ -1,4 +1,5 @@
-import { UP_PATH, UPLOAD_BYTES_HEADER } from '../../protocol/speedtest';
+import { UP_PATH, UPLOAD_BYTES_HEADER, UPLOAD_FIRST_BYTE_HEADER, UPLOAD_LAST_BYTE_HEADER } from '../../protocol/speedtest';
+import { receiverWindowRate, type Received } from './receiver_timeline';
 import { uniqueQuery } from './http';
 import { nextRequestBytes, Phase, type Transfer } from './phase';
 import { INITIAL_UPLOAD_BYTES, MAX_UPLOAD_BYTES, MIN_REQUEST_BYTES, RANDOM_FILL_CHUNK, UPLOAD_CONFIRM_TIMEOUT_MS, UPLOAD_REQUEST_SECONDS, UPLOAD_STREAMS } from './tuning';
@@ -11,7 +12,7 @@ export function makePayload(size = MAX_UPLOAD_BYTES): Blob {
   return new Blob([bytes], { type: 'application/octet-stream' });
 }
 
-function postOne(base: string, phase: Phase, payload: Blob, bytes: number): Promise<void> {
+function postOne(base: string, phase: Phase, payload: Blob, bytes: number, received: Received[]): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let sent = 0;
@@ -33,6 +34,9 @@ function postOne(base: string, phase: Phase, payload: Blob, bytes: number): Prom
         return settle(new SpeedTestError('Upload not confirmed', `The server confirmed ${xhr.getResponseHeader(UPLOAD_BYTES_HEADER) ?? 'nothing'} of ${bytes} bytes`));
       }
       phase.count(bytes - sent, transfer);
+      const first = Number(xhr.getResponseHeader(UPLOAD_FIRST_BYTE_HEADER));
+      const last = Number(xhr.getResponseHeader(UPLOAD_LAST_BYTE_HEADER));
+      received.push({ bytes, first: first > 0 ? first : NaN, last: last > 0 ? last : NaN });
       settle();
     };
     xhr.onerror = () => settle(new SpeedTestError('Connection lost', 'The upload was interrupted'));
@@ -44,19 +48,24 @@ function postOne(base: string, phase: Phase, payload: Blob, bytes: number): Prom
 }
 
 /**
- * Measures upload throughput against `base`; resolves with bit/s. The figure comes from the
- * window on the sent-bytes timeline, and only once the server has confirmed every byte of every
- * request: the requests still in flight when the window closes are awaited for that.
+ * Measures upload throughput against `base`; resolves with bit/s, and only once the server has
+ * confirmed every byte of every request: those still in flight when the window closes are
+ * awaited for that. The window is found on the sent-bytes timeline; its figure comes from the
+ * server's receive times when it reports them (a sender's socket buffer runs ahead of the link),
+ * else from that same sent-bytes timeline.
  */
 export function measureUpload(base: string, payload: Blob, onProgress: (percent: number, bps: number) => void, signal: AbortSignal): Promise<number> {
   const streams: Promise<void>[] = [];
+  const received: Received[] = [];
   const phase: Phase = new Phase(
     'upload',
     onProgress,
     (rate) => {
       const timeout = setTimeout(() => phase.fail(new SpeedTestError('Upload not confirmed', 'The server did not confirm the last uploads in time')), UPLOAD_CONFIRM_TIMEOUT_MS);
+      const ws = phase.meter.windowStart?.t ?? 0;
+      const we = phase.meter.last.t;
       void Promise.all(streams)
-        .then(() => phase.succeed(rate), () => {})
+        .then(() => phase.succeed(receiverWindowRate(received, ws, we) ?? rate), () => {})
         .finally(() => clearTimeout(timeout));
     },
     signal,
@@ -66,7 +75,7 @@ export function measureUpload(base: string, payload: Blob, onProgress: (percent:
     const stream = (async () => {
       while (!phase.closed) {
         const bytes = nextRequestBytes(phase, UPLOAD_STREAMS, UPLOAD_REQUEST_SECONDS, INITIAL_UPLOAD_BYTES, MIN_REQUEST_BYTES, maxBytes);
-        await postOne(base, phase, payload, bytes);
+        await postOne(base, phase, payload, bytes, received);
       }
     })();
     stream.catch((error) => phase.fail(error));

@@ -1,0 +1,88 @@
+// npm run bench:accuracy — our engine and @cloudflare/speedtest against a link of known capacity.
+// Needs root (network namespaces), iproute2, curl and a C compiler: ../shared/rig/link.sh builds
+// the link; its check.sh (bulk curl) is the reference. Cells: BENCH_RATES × BENCH_RTTS.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const rig = process.env.RIG_DIR ?? fileURLToPath(new URL('../../shared/rig/', import.meta.url));
+const rates = (process.env.BENCH_RATES ?? '10,100,1000').split(',').map(Number);
+const rtts = (process.env.BENCH_RTTS ?? '0,20,80').split(',').map(Number);
+const PORT = 8787;
+const SERVER = `http://10.77.0.2:${PORT}`;
+
+interface Outcome { download: number; upload: number; downloadSeconds: number; uploadSeconds: number; totalSeconds: number; error?: string }
+
+const sh = (cmd: string, args: string[], opts: { quiet?: boolean } = {}) =>
+  execFileSync(cmd, args, { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', opts.quiet ? 'ignore' : 'inherit'], maxBuffer: 64 << 20 });
+
+function reference(): { down: number; up: number } {
+  const out = sh('bash', [`${rig}/check.sh`, '2', '6']);
+  const warm = (dir: string) => {
+    const m = new RegExp(`# ${dir}\\s+warm ([0-9.]+)`).exec(out);
+    if (!m) throw new Error(`check.sh gave no ${dir} figure:\n${out}`);
+    return Number(m[1]);
+  };
+  return { down: warm('down'), up: warm('up') };
+}
+
+function browserRun(which: 'ours' | 'theirs'): Outcome {
+  const out = sh('bash', [`${rig}/link.sh`, 'cli', 'node_modules/.bin/tsx', 'bench/browser_run.ts', SERVER, which]);
+  return JSON.parse(out.trim().split('\n').at(-1)!) as Outcome;
+}
+
+async function withOurServer<T>(fn: () => T): Promise<T> {
+  const child = spawn('bash', [`${rig}/link.sh`, 'srv', 'env', 'HOST=0.0.0.0', `PORT=${PORT}`, 'node_modules/.bin/tsx', 'server/main.ts'], { cwd: root, stdio: 'ignore', detached: true });
+  try {
+    for (let i = 0; i < 50; i++) {
+      try {
+        sh('bash', [`${rig}/link.sh`, 'cli', 'curl', '-sf', '-o', '/dev/null', `${SERVER}/__down?bytes=0`], { quiet: true });
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+    return fn();
+  } finally {
+    try {
+      process.kill(-child.pid!, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+const pct = (x: number) => (Number.isFinite(x) && x > 0 ? `${(x * 100).toFixed(1)}%` : 'n/a');
+
+async function main() {
+  if (process.getuid?.() !== 0) throw new Error('bench:accuracy needs root for the network namespaces of the link');
+  if (!existsSync(`${root}/bench/out/harness/index.html`) || process.env.BENCH_REBUILD !== '0') {
+    sh('npx', ['vite', 'build', '--config', 'bench/vite.bench.config.ts']);
+  }
+  const rows: string[] = [];
+  const results: unknown[] = [];
+  rows.push('| link | RTT | curl down / up (Mbit/s) | ours ÷ curl down | theirs ÷ curl down | ours ÷ curl up | theirs ÷ curl up | ours s (down + up) | theirs s (all) |');
+  rows.push('|---|---|---|---|---|---|---|---|---|');
+  try {
+    for (const rate of rates) {
+      for (const rtt of rtts) {
+        sh('bash', [`${rig}/link.sh`, 'up', String(rate), String(rtt)], { quiet: true });
+        const ref = reference();
+        const [ours, theirs] = await withOurServer(() => [browserRun('ours'), browserRun('theirs')]);
+        const cell = { rate, rtt, ref, ours, theirs };
+        results.push(cell);
+        const row = `| ${rate} Mbit/s | ${rtt} ms | ${ref.down.toFixed(2)} / ${ref.up.toFixed(2)} | ${pct(ours.download / ref.down)} | ${pct(theirs.download / ref.down)} | ${pct(ours.upload / ref.up)} | ${pct(theirs.upload / ref.up)} | ${ours.downloadSeconds.toFixed(1)} + ${ours.uploadSeconds.toFixed(1)} | ${theirs.totalSeconds.toFixed(1)} |${ours.error ? ` ours: ${ours.error}` : ''}${theirs.error ? ` theirs: ${theirs.error}` : ''}`;
+        rows.push(row);
+        console.log(row);
+      }
+    }
+  } finally {
+    sh('bash', [`${rig}/link.sh`, 'down'], { quiet: true });
+  }
+  mkdirSync(`${root}/bench/out`, { recursive: true });
+  writeFileSync(`${root}/bench/out/accuracy.json`, JSON.stringify(results, null, 2));
+  console.log(`\n${rows.join('\n')}`);
+}
+
+await main();

@@ -1,0 +1,41 @@
+// Runs inside the rig's client namespace: serves the harness page on loopback, opens it in
+// headless Chromium, runs one engine against the server named on the command line, prints JSON.
+import { createServer } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { CLOSED_NETWORK_FLAGS, findChromium } from '../e2e/chromium.mjs';
+
+const [base, which] = process.argv.slice(2) as [string, 'ours' | 'theirs'];
+const root = fileURLToPath(new URL('./out/harness/', import.meta.url));
+const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
+
+const server = createServer(async (req, res) => {
+  const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
+  const file = path === '/' ? 'index.html' : path;
+  try {
+    const body = await readFile(join(root, file));
+    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
+  } catch {
+    res.writeHead(404).end();
+  }
+});
+await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+const page_url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+
+const browser = await chromium.launch({ executablePath: findChromium(), args: CLOSED_NETWORK_FLAGS });
+try {
+  const page = await browser.newPage();
+  await page.goto(page_url);
+  await page.waitForFunction(() => 'runOurs' in window);
+  const outcome = await page.evaluate(
+    ([b, w]) => (window as unknown as Record<string, (b: string) => Promise<unknown>>)[w === 'ours' ? 'runOurs' : 'runTheirs'](b),
+    [base, which] as const,
+  );
+  console.log(JSON.stringify(outcome));
+} finally {
+  await browser.close();
+  server.close();
+}

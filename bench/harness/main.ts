@@ -1,0 +1,95 @@
+// Runs our engine and @cloudflare/speedtest against the same server, for bench/accuracy.ts.
+import CloudflareSpeedTest from '@cloudflare/speedtest';
+import { SpeedTest } from '../../src/speedtest/speed_test';
+import type { TestResult } from '../../src/speedtest/types';
+
+const mbps = (r: TestResult) => (r.unit === 'Mbps' ? r.transferRate : r.transferRate / 1000);
+
+interface Outcome {
+  download: number;
+  upload: number;
+  downloadSeconds: number;
+  uploadSeconds: number;
+  totalSeconds: number;
+  error?: string;
+}
+
+function runOurs(base: string): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    let downloadStart = 0;
+    let uploadStart = 0;
+    let downloadEnd = 0;
+    new SpeedTest(() => [base]).startTesting({
+      onStarted: () => {},
+      onDefaultServerSelectionInProgress: () => {},
+      onDefaultServerSelectionDone: () => (downloadStart = performance.now()),
+      onProgress: (_, r) => {
+        if (r.type === 'upload' && !uploadStart) uploadStart = downloadEnd;
+      },
+      onDownloadComplete: () => (downloadEnd = performance.now()),
+      onUploadComplete: () => {},
+      onCompleted: (d, u) => {
+        const end = performance.now();
+        resolve({
+          download: mbps(d),
+          upload: mbps(u),
+          downloadSeconds: (downloadEnd - downloadStart) / 1000,
+          uploadSeconds: (end - (uploadStart || downloadEnd)) / 1000,
+          totalSeconds: (end - t0) / 1000,
+        });
+      },
+      onError: (m, d) => resolve({ download: 0, upload: 0, downloadSeconds: 0, uploadSeconds: 0, totalSeconds: (performance.now() - t0) / 1000, error: `${m}: ${d}` }),
+    });
+  });
+}
+
+/** @cloudflare/speedtest 1.14's default measurement plan, less its packet-loss phase (that needs their TURN relay). */
+const THEIR_PLAN = [
+  { type: 'latency', numPackets: 2 },
+  { type: 'download', bytes: 1e5, count: 1, bypassMinDuration: true },
+  { type: 'latency', numPackets: 20 },
+  { type: 'download', bytes: 1e5, count: 9 },
+  { type: 'latency', numPackets: 2 },
+  { type: 'download', bytes: 1e6, count: 8 },
+  { type: 'latency', numPackets: 2 },
+  { type: 'upload', bytes: 1e5, count: 8 },
+  { type: 'latency', numPackets: 2 },
+  { type: 'upload', bytes: 1e6, count: 6 },
+  { type: 'latency', numPackets: 2 },
+  { type: 'download', bytes: 1e7, count: 6 },
+  { type: 'latency', numPackets: 2 },
+  { type: 'upload', bytes: 1e7, count: 4 },
+  { type: 'latency', numPackets: 2 },
+  { type: 'download', bytes: 25e6, count: 4 },
+  { type: 'latency', numPackets: 2 },
+  { type: 'upload', bytes: 25e6, count: 4 },
+  { type: 'latency', numPackets: 2 },
+  { type: 'download', bytes: 99_999_999, count: 3 }, // 1e8 in theirs: our server keeps N < 10^8
+  { type: 'latency', numPackets: 2 },
+  { type: 'upload', bytes: 5e7, count: 3 },
+  { type: 'latency', numPackets: 2 },
+  { type: 'download', bytes: 99_999_999, count: 2 }, // 25e7 in theirs, likewise
+] as const;
+
+function runTheirs(base: string): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const t0 = performance.now();
+    const engine = new CloudflareSpeedTest({
+      autoStart: false,
+      downloadApiUrl: `${base}/__down`,
+      uploadApiUrl: `${base}/__up`,
+      logAimApiUrl: null,
+      logMeasurementApiUrl: null,
+      measurements: [...THEIR_PLAN],
+    });
+    engine.onFinish = (results) => {
+      const s = (performance.now() - t0) / 1000;
+      resolve({ download: (results.getDownloadBandwidth() ?? 0) / 1e6, upload: (results.getUploadBandwidth() ?? 0) / 1e6, downloadSeconds: NaN, uploadSeconds: NaN, totalSeconds: s });
+    };
+    engine.onError = (e) => resolve({ download: 0, upload: 0, downloadSeconds: 0, uploadSeconds: 0, totalSeconds: (performance.now() - t0) / 1000, error: String(e) });
+    engine.play();
+  });
+}
+
+Object.assign(window, { runOurs, runTheirs });
