@@ -11,12 +11,13 @@ export const MAX_DOWN_BYTES = 100_000_000;
 /** The server's count of the upload body it received. */
 export const UPLOAD_BYTES_HEADER = 'cf-meta-upload-bytes';
 /**
- * When the server received an upload's first and last body byte, in ms on its own clock. They
- * let the client measure the upload on the receiving side's timeline, where a sender's socket
- * buffer cannot blur it.
+ * How the server received an upload body over time, on its own clock: "T0 dt:bytes,dt:bytes,…",
+ * T0 the ms of the first body byte, then cumulative byte counts at ms offsets from T0, about
+ * every UPLOAD_TIMELINE_STEP_MS and at the last byte. It lets the client measure the upload on
+ * the receiving side, where the sender's socket buffer cannot blur it.
  */
-export const UPLOAD_FIRST_BYTE_HEADER = 'zevrin-upload-first-byte-ms';
-export const UPLOAD_LAST_BYTE_HEADER = 'zevrin-upload-last-byte-ms';
+export const UPLOAD_TIMELINE_HEADER = 'zevrin-upload-timeline';
+export const UPLOAD_TIMELINE_STEP_MS = 50;
 
 /** The client address as the server saw it, on every answer. */
 export const CLIENT_IP_HEADER = 'cf-meta-ip';

@@ -83,6 +83,8 @@ describe('POST /__up', () => {
     const res = await send('POST', '/__up', Buffer.alloc(250_000, 7));
     expect(res.status).toBe(200);
     expect(res.headers['cf-meta-upload-bytes']).toBe('250000');
+    // The receive timeline ends with the whole body.
+    expect(res.headers['zevrin-upload-timeline']).toMatch(/^\d+\.\d{3} (\d+\.\d:\d+,)*\d+\.\d:250000$/);
     expect(res.headers['server-timing']).toMatch(/dur=/);
   });
 

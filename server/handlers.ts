@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv6 } from 'node:net';
-import { CLIENT_IP_HEADER, DOWN_PATH, MAX_DOWN_BYTES, META_PATH, UP_PATH, UPLOAD_BYTES_HEADER, UPLOAD_FIRST_BYTE_HEADER, UPLOAD_LAST_BYTE_HEADER, type MetaRecord } from '../protocol/speedtest';
+import { CLIENT_IP_HEADER, DOWN_PATH, MAX_DOWN_BYTES, META_PATH, UP_PATH, UPLOAD_BYTES_HEADER, UPLOAD_TIMELINE_HEADER, UPLOAD_TIMELINE_STEP_MS, type MetaRecord } from '../protocol/speedtest';
 import { clientAddress, isPublicAddress } from './client_address';
 import type { ServerConfig } from './config';
 
@@ -11,7 +11,7 @@ const RANDOM_BLOCK = randomBytes(1 << 20);
 const CORS_HEADERS = {
   'Access-Control-Allow-Origin': '*',
   'Timing-Allow-Origin': '*',
-  'Access-Control-Expose-Headers': `Server-Timing, Content-Length, ${UPLOAD_BYTES_HEADER}, ${CLIENT_IP_HEADER}, ${UPLOAD_FIRST_BYTE_HEADER}, ${UPLOAD_LAST_BYTE_HEADER}`,
+  'Access-Control-Expose-Headers': `Server-Timing, Content-Length, ${UPLOAD_BYTES_HEADER}, ${CLIENT_IP_HEADER}, ${UPLOAD_TIMELINE_HEADER}`,
 };
 
 /** Milliseconds on a clock that only moves forward, with sub-millisecond steps. */
@@ -89,11 +89,17 @@ export const handleUp: Handler = (req, res, config) => {
   let refused = false;
   let firstByteAt = 0;
   let lastByteAt = 0;
+  let lastPointAt = 0;
+  const points: string[] = [];
   req.on('data', (chunk: Buffer) => {
     if (refused) return;
     lastByteAt = wallClockMs();
-    if (!received) firstByteAt = lastByteAt;
+    if (!received) firstByteAt = lastPointAt = lastByteAt;
     received += chunk.length;
+    if (lastByteAt - lastPointAt >= UPLOAD_TIMELINE_STEP_MS) {
+      lastPointAt = lastByteAt;
+      points.push(`${(lastByteAt - firstByteAt).toFixed(1)}:${received}`);
+    }
     if (received > config.uploadCapBytes) {
       refused = true;
       tooLarge();
@@ -107,8 +113,7 @@ export const handleUp: Handler = (req, res, config) => {
       'Cache-Control': 'no-store',
       'Content-Length': 0,
       [UPLOAD_BYTES_HEADER]: String(received),
-      [UPLOAD_FIRST_BYTE_HEADER]: firstByteAt.toFixed(3),
-      [UPLOAD_LAST_BYTE_HEADER]: lastByteAt.toFixed(3),
+      [UPLOAD_TIMELINE_HEADER]: `${firstByteAt.toFixed(3)} ${[...points, `${(lastByteAt - firstByteAt).toFixed(1)}:${received}`].join(',')}`,
       'Server-Timing': serverTiming(started),
       [CLIENT_IP_HEADER]: clientAddress(req, config.trustProxy),
     });

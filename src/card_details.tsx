@@ -10,7 +10,7 @@ export function CartDetails() {
   return (
     <>
       <AppBar title="Order Details" onBack={pages.pop} />
-      <div className="cart">
+      <div className="fixed-column cart">
         <div className="cart__qr">
           <img src="assets/images/qrcode.jpg" alt="UPI payment QR code" />
         </div>

@@ -18,7 +18,7 @@ export function DetailsScreen({ product }: { product: Product }) {
   return (
     <>
       <AppBar title="Details" onBack={pages.pop} />
-      <div className="details">
+      <div className="fixed-column details">
         <div className="details__picture">
           <img src={product.image} alt={product.name} />
         </div>

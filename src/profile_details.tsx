@@ -14,7 +14,7 @@ const lines = [
 
 export function ProfileDetails() {
   return (
-    <div className="profile">
+    <div className="fixed-column profile">
       <h2 className="profile__heading">Profile Details</h2>
       <img className="profile__picture" src="assets/images/ovprofile.png" alt="Profile picture" />
       <section className="profile__panel">

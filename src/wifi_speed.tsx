@@ -105,7 +105,7 @@ export function WifiSpeed() {
   const serverLine = state.isServerSelectionInProgress ? 'Selecting Server..' : `IP: ${state.ip ?? '___'} | ASP: ${state.asn ?? '___'} |`;
 
   return (
-    <div className="wifi-speed">
+    <div className="fixed-column wifi-speed">
       <h2 className="wifi-speed__title">Speed Test</h2>
       <p className="wifi-speed__progress-label">Progress</p>
       <div className="wifi-speed__bar">

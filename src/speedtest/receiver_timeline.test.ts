@@ -1,29 +1,48 @@
 import { describe, expect, it } from 'vitest';
-import { receiverWindowRate } from './receiver_timeline';
+import { parseTimeline, receiverWindowRate, type Received } from './receiver_timeline';
+
+/** An upload received at a constant rate (bytes per ms) from server time t0 for `ms`. */
+const steadyUpload = (t0: number, ms: number, rate: number): Received => ({
+  points: Array.from({ length: ms / 100 + 1 }, (_, i) => ({ t: t0 + i * 100, bytes: i * 100 * rate })),
+});
 
 describe('receiverWindowRate', () => {
-  // Two streams back to back at 1 MB per second each, on a server clock starting at 5000.
-  const steady = [0, 1000, 2000, 3000].flatMap((t) => [
-    { bytes: 1e6, first: 5000 + t, last: 5000 + t + 1000 },
-    { bytes: 1e6, first: 5000 + t + 500, last: 5000 + t + 1500 },
-  ]);
+  // Two streams back to back at 1000 bytes per ms each, on a server clock starting at 5000.
+  const steady = [0, 1000, 2000, 3000].flatMap((t) => [steadyUpload(5000 + t, 1000, 1000), steadyUpload(5500 + t, 1000, 1000)]);
 
   it.each([
-    ['a window over whole requests', 1000, 3000, 16e6],
-    ['a window cutting requests in the middle', 1250, 3250, 16e6],
-  ])('%s gives the link rate', (_, from, to, bps) => {
-    expect(receiverWindowRate(steady, from, to)).toBeCloseTo(bps, 0);
+    ['a window over whole uploads', 1000, 3000],
+    ['a window cutting uploads in the middle', 1250, 3250],
+  ])('%s gives the link rate', (_, from, to) => {
+    expect(receiverWindowRate(steady, from, to)).toBeCloseTo(16e6, 0);
   });
 
-  it('leaves out what was received before the window (the warm-up)', () => {
-    const slowStart = [{ bytes: 1e5, first: 0, last: 1000 }, { bytes: 2e6, first: 1000, last: 2000 }];
-    expect(receiverWindowRate(slowStart, 1000, 2000)).toBeCloseTo(16e6, 0);
+  it('follows an upload that was received fast, then slowly, across the window edge', () => {
+    // 800 kB in its first second, while alone on the link; 200 kB in the next, sharing it.
+    const early: Received = { points: [{ t: 0, bytes: 0 }, { t: 1000, bytes: 800_000 }, { t: 2000, bytes: 1_000_000 }] };
+    expect(receiverWindowRate([early], 1000, 2000)).toBeCloseTo(1.6e6, 0);
+  });
+
+  it('is null when some upload has no record', () => {
+    expect(receiverWindowRate([steady[0], null], 0, 1000)).toBeNull();
+    expect(receiverWindowRate([], 0, 1000)).toBeNull();
+  });
+});
+
+describe('parseTimeline', () => {
+  it.each([
+    ['1000.5 50.0:100,99.9:250', 250, [0, 100, 250]],
+    ['7 0.0:10', 10, [0, 10]],
+  ])('"%s"', (header, total, bytes) => {
+    expect(parseTimeline(header, total)?.points.map((p) => p.bytes)).toEqual(bytes);
   });
 
   it.each([
-    ['no requests', []],
-    ['a request without receive times', [{ bytes: 1, first: NaN, last: NaN }]],
-  ])('%s: no figure', (_, received) => {
-    expect(receiverWindowRate(received, 0, 1000)).toBeNull();
+    [null, 1],
+    ['garbage', 1],
+    ['10 5:100,4:200', 200], // time going backwards
+    ['10 5:100', 200], // does not add up to what was confirmed
+  ])('refuses %s', (header, total) => {
+    expect(parseTimeline(header, total)).toBeNull();
   });
 });

@@ -1,30 +1,46 @@
-/** One upload as the server received it: its bytes and its first and last byte times (server ms). */
+/** One upload as the server received it: cumulative bytes at times on the server's clock (ms). */
 export interface Received {
-  readonly bytes: number;
-  readonly first: number;
-  readonly last: number;
+  readonly points: readonly { readonly t: number; readonly bytes: number }[];
+}
+
+/** Parses the server's "T0 dt:bytes,…" record; null when it is absent or malformed. */
+export function parseTimeline(header: string | null, total: number): Received | null {
+  const m = header ? /^(\d+(?:\.\d+)?) ((?:\d+(?:\.\d+)?:\d+,?)+)$/.exec(header.trim()) : null;
+  if (!m) return null;
+  const t0 = Number(m[1]);
+  const points = [{ t: t0, bytes: 0 }];
+  for (const pair of m[2].split(',').filter(Boolean)) {
+    const [dt, bytes] = pair.split(':').map(Number);
+    const last = points[points.length - 1];
+    if (t0 + dt < last.t || bytes < last.bytes) return null;
+    points.push({ t: t0 + dt, bytes });
+  }
+  return points[points.length - 1].bytes === total ? { points } : null;
+}
+
+/** Bytes of one upload received by server time t, linear between its points. */
+function bytesBy(r: Received, t: number): number {
+  const p = r.points;
+  if (t <= p[0].t) return 0;
+  for (let i = 1; i < p.length; i++) {
+    if (t <= p[i].t) {
+      const span = p[i].t - p[i - 1].t;
+      return span > 0 ? p[i - 1].bytes + ((p[i].bytes - p[i - 1].bytes) * (t - p[i - 1].t)) / span : p[i].bytes;
+    }
+  }
+  return p[p.length - 1].bytes;
 }
 
 /**
- * Bits per second the server received inside the window [from, to], given in ms from the phase's
+ * Bits per second the server received inside the window [from, to], in ms from the phase's
  * start. The server's clock is anchored at its first received byte, which left the client at the
  * phase's start: the anchor is off by a one-way delay at most, which shifts the window but not
- * its length. Each request's bytes are spread evenly over its receive time. Null when some
- * request carries no receive times (servers that do not report them).
+ * its length. Null without a record for every upload (servers that do not send one).
  */
-export function receiverWindowRate(received: readonly Received[], from: number, to: number): number | null {
-  if (!received.length || to <= from || received.some((r) => !Number.isFinite(r.first) || !Number.isFinite(r.last) || r.last < r.first)) return null;
-  const origin = Math.min(...received.map((r) => r.first));
-  const a = origin + from;
-  const b = origin + to;
-  let bytes = 0;
-  for (const r of received) {
-    if (r.last === r.first) {
-      if (r.first >= a && r.first <= b) bytes += r.bytes;
-      continue;
-    }
-    const overlap = Math.max(0, Math.min(b, r.last) - Math.max(a, r.first));
-    bytes += (r.bytes * overlap) / (r.last - r.first);
-  }
+export function receiverWindowRate(received: readonly (Received | null)[], from: number, to: number): number | null {
+  if (!received.length || to <= from || received.some((r) => !r)) return null;
+  const records = received as Received[];
+  const origin = Math.min(...records.map((r) => r.points[0].t));
+  const bytes = records.reduce((sum, r) => sum + bytesBy(r, origin + to) - bytesBy(r, origin + from), 0);
   return (bytes * 8 * 1000) / (to - from);
 }

@@ -1,5 +1,5 @@
-import { UP_PATH, UPLOAD_BYTES_HEADER, UPLOAD_FIRST_BYTE_HEADER, UPLOAD_LAST_BYTE_HEADER } from '../../protocol/speedtest';
-import { receiverWindowRate, type Received } from './receiver_timeline';
+import { UP_PATH, UPLOAD_BYTES_HEADER, UPLOAD_TIMELINE_HEADER } from '../../protocol/speedtest';
+import { parseTimeline, receiverWindowRate, type Received } from './receiver_timeline';
 import { uniqueQuery } from './http';
 import { nextRequestBytes, Phase, type Transfer } from './phase';
 import { INITIAL_UPLOAD_BYTES, MAX_UPLOAD_BYTES, MIN_REQUEST_BYTES, RANDOM_FILL_CHUNK, UPLOAD_CONFIRM_TIMEOUT_MS, UPLOAD_REQUEST_SECONDS, UPLOAD_STREAMS } from './tuning';
@@ -12,7 +12,7 @@ export function makePayload(size = MAX_UPLOAD_BYTES): Blob {
   return new Blob([bytes], { type: 'application/octet-stream' });
 }
 
-function postOne(base: string, phase: Phase, payload: Blob, bytes: number, received: Received[]): Promise<void> {
+function postOne(base: string, phase: Phase, payload: Blob, bytes: number, received: (Received | null)[]): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let sent = 0;
@@ -34,9 +34,7 @@ function postOne(base: string, phase: Phase, payload: Blob, bytes: number, recei
         return settle(new SpeedTestError('Upload not confirmed', `The server confirmed ${xhr.getResponseHeader(UPLOAD_BYTES_HEADER) ?? 'nothing'} of ${bytes} bytes`));
       }
       phase.count(bytes - sent, transfer);
-      const first = Number(xhr.getResponseHeader(UPLOAD_FIRST_BYTE_HEADER));
-      const last = Number(xhr.getResponseHeader(UPLOAD_LAST_BYTE_HEADER));
-      received.push({ bytes, first: first > 0 ? first : NaN, last: last > 0 ? last : NaN });
+      received.push(parseTimeline(xhr.getResponseHeader(UPLOAD_TIMELINE_HEADER), bytes));
       settle();
     };
     xhr.onerror = () => settle(new SpeedTestError('Connection lost', 'The upload was interrupted'));
@@ -56,7 +54,7 @@ function postOne(base: string, phase: Phase, payload: Blob, bytes: number, recei
  */
 export function measureUpload(base: string, payload: Blob, onProgress: (percent: number, bps: number) => void, signal: AbortSignal): Promise<number> {
   const streams: Promise<void>[] = [];
-  const received: Received[] = [];
+  const received: (Received | null)[] = [];
   const phase: Phase = new Phase(
     'upload',
     onProgress,
