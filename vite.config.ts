@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import svgr from 'vite-plugin-svgr';
 import { VitePWA } from 'vite-plugin-pwa';
-import { speedTestServer } from './server/vite_plugin';
+import { speedTestServer } from './server/vite_plugin.ts';
 
 export default defineConfig({
   plugins: [

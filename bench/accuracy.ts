@@ -27,9 +27,32 @@ function reference(): { down: number; up: number } {
   return { down: warm('down'), up: warm('up') };
 }
 
-function browserRun(which: 'ours' | 'theirs'): Outcome {
-  const out = sh('bash', [`${rig}/link.sh`, 'cli', 'node_modules/.bin/tsx', 'bench/browser_run.ts', SERVER, which]);
+function browserRun(which: 'ours' | 'theirs', server = SERVER, inRig = true): Outcome {
+  const run = ['node_modules/.bin/tsx', 'bench/browser_run.ts', server, which];
+  const out = inRig ? sh('bash', [`${rig}/link.sh`, 'cli', ...run]) : sh(run[0], run.slice(1));
   return JSON.parse(out.trim().split('\n').at(-1)!) as Outcome;
+}
+
+/** The engine's own ceiling: no shaping, loopback, against bulk curl on one warm connection. */
+async function loopback(): Promise<string> {
+  const port = 8797;
+  const base = `http://127.0.0.1:${port}`;
+  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], { cwd: root, stdio: 'ignore', env: { ...process.env, PORT: String(port) } });
+  try {
+    await new Promise((r) => setTimeout(r, 1500));
+    const bytes = 99_999_999;
+    // Two transfers on one connection; the second (warm) one is the reference, as check.sh does.
+    const down = sh('curl', ['-s', '-o', '/dev/null', '-o', '/dev/null', '-w', '%{speed_download}\n', `${base}/__down?bytes=${bytes}`, `${base}/__down?bytes=${bytes}`]);
+    const file = '/tmp/zevrin-bench-upload.bin';
+    sh('bash', ['-c', `head -c ${bytes} /dev/urandom > ${file}`]);
+    const up = sh('curl', ['-s', '-H', 'Expect:', '-o', '/dev/null', '-o', '/dev/null', '-w', '%{speed_upload}\n', '-T', file, `${base}/__up`, '-T', file, `${base}/__up`]);
+    const warm = (out: string) => (Number(out.trim().split('\n').at(-1)) * 8) / 1e6;
+    const curl = { down: warm(down), up: warm(up) };
+    const ours = browserRun('ours', base, false);
+    return `| loopback, unshaped | – | ${curl.down.toFixed(0)} / ${curl.up.toFixed(0)} | ${pct(ours.download / curl.down)} (${ours.download.toFixed(0)} Mbit/s) | | ${pct(ours.upload / curl.up)} (${ours.upload.toFixed(0)} Mbit/s) | | ${ours.downloadSeconds.toFixed(1)} + ${ours.uploadSeconds.toFixed(1)} | |`;
+  } finally {
+    child.kill('SIGTERM');
+  }
 }
 
 async function withOurServer<T>(fn: () => T): Promise<T> {
@@ -61,6 +84,10 @@ async function main() {
     sh('npx', ['vite', 'build', '--config', 'bench/vite.bench.config.ts']);
   }
   const rows: string[] = [];
+  if (process.env.BENCH_LOOPBACK === 'only') {
+    console.log(await loopback());
+    return;
+  }
   const results: unknown[] = [];
   rows.push('| link | RTT | curl down / up (Mbit/s) | ours ÷ curl down | theirs ÷ curl down | ours ÷ curl up | theirs ÷ curl up | ours s (down + up) | theirs s (all) |');
   rows.push('|---|---|---|---|---|---|---|---|---|');
@@ -80,6 +107,7 @@ async function main() {
   } finally {
     sh('bash', [`${rig}/link.sh`, 'down'], { quiet: true });
   }
+  rows.push(await loopback());
   mkdirSync(`${root}/bench/out`, { recursive: true });
   writeFileSync(`${root}/bench/out/accuracy.json`, JSON.stringify(results, null, 2));
   console.log(`\n${rows.join('\n')}`);

@@ -2,9 +2,9 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configFromEnv, type ServerConfig } from './config';
-import { metaFor, notFound, parseDownBytes, routeSpeedTest } from './handlers';
-import { clientAddress, plainAddress } from './client_address';
+import { configFromEnv, type ServerConfig } from './config.ts';
+import { metaFor, notFound, parseDownBytes, routeSpeedTest } from './handlers.ts';
+import { clientAddress, plainAddress } from './client_address.ts';
 
 let server: Server;
 let base: string;

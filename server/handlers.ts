@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv6 } from 'node:net';
-import { CLIENT_IP_HEADER, DOWN_PATH, MAX_DOWN_BYTES, META_PATH, UP_PATH, UPLOAD_BYTES_HEADER, UPLOAD_TIMELINE_HEADER, UPLOAD_TIMELINE_STEP_MS, type MetaRecord } from '../protocol/speedtest';
-import { clientAddress, isPublicAddress } from './client_address';
-import type { ServerConfig } from './config';
+import { CLIENT_IP_HEADER, DOWN_PATH, MAX_DOWN_BYTES, META_PATH, UP_PATH, UPLOAD_BYTES_HEADER, UPLOAD_TIMELINE_HEADER, UPLOAD_TIMELINE_STEP_MS, type MetaRecord } from '../protocol/speedtest.ts';
+import { clientAddress, isPublicAddress } from './client_address.ts';
+import type { ServerConfig } from './config.ts';
 
 /** Download bodies are slices of this buffer, made once: no request allocates its own size. */
 const RANDOM_BLOCK = randomBytes(1 << 20);

@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
-import { configFromEnv } from './config';
-import { notFound, routeSpeedTest } from './handlers';
+import { configFromEnv } from './config.ts';
+import { notFound, routeSpeedTest } from './handlers.ts';
 
 /** The standalone speed-test server: `npm run speed-server`, settings from the environment. */
 const config = configFromEnv();

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Connect, Plugin } from 'vite';
-import { configFromEnv } from './config';
-import { routeSpeedTest } from './handlers';
+import { configFromEnv } from './config.ts';
+import { routeSpeedTest } from './handlers.ts';
 
 /** Tells the app, in its page, that this host serves the speed-test endpoints itself. */
 export const SELF_SERVER_META = '<meta name="zevrin-speedtest-servers" content="self">';
