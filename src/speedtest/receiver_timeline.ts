@@ -1,3 +1,6 @@
+import { Meter } from './meter';
+import { SAMPLE_MS } from './tuning';
+
 /** One upload as the server received it: cumulative bytes at times on the server's clock (ms). */
 export interface Received {
   readonly points: readonly { readonly t: number; readonly bytes: number }[];
@@ -32,15 +35,20 @@ function bytesBy(r: Received, t: number): number {
 }
 
 /**
- * Bits per second the server received inside the window [from, to], in ms from the phase's
- * start. The server's clock is anchored at its first received byte, which left the client at the
- * phase's start: the anchor is off by a one-way delay at most, which shifts the window but not
- * its length. Null without a record for every upload (servers that do not send one).
+ * Bits per second the server received in the measuring window, which ends at `to` (ms from the
+ * phase's start) and starts where the warm-up ends on the server's own timeline: what the sender
+ * counted as sent runs ahead of what crossed the link, most of all while TCP ramps up. The
+ * server's clock is anchored at its first received byte; the anchor is late by the first
+ * request's set-up and one-way delay, which shifts the window but not its length. `from` is the
+ * earliest the window may start. Null without a record for every upload (servers that send none).
  */
 export function receiverWindowRate(received: readonly (Received | null)[], from: number, to: number): number | null {
   if (!received.length || to <= from || received.some((r) => !r)) return null;
   const records = received as Received[];
   const origin = Math.min(...records.map((r) => r.points[0].t));
-  const bytes = records.reduce((sum, r) => sum + bytesBy(r, origin + to) - bytesBy(r, origin + from), 0);
-  return (bytes * 8 * 1000) / (to - from);
+  const total = (t: number) => records.reduce((sum, r) => sum + bytesBy(r, origin + t), 0);
+  const meter = new Meter();
+  for (let t = SAMPLE_MS; t <= to; t += SAMPLE_MS) meter.add(t, total(t));
+  const start = Math.min(to - SAMPLE_MS, Math.max(from, meter.windowStart?.t ?? from));
+  return ((total(to) - total(start)) * 8 * 1000) / (to - start);
 }

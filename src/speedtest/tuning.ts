@@ -31,7 +31,9 @@ export const MIN_WINDOW_MS = 3000;
 export const STABILITY_TOLERANCE = 0.01;
 export const STABILITY_SPAN_MS = 1000;
 /** Hard cap of one phase's measuring, warm-up included. */
-export const MAX_PHASE_MS = 11000;
+export const MAX_PHASE_MS = 10000;
+/** Uploads go on this long past the window's end (the server's timeline lags the client's). */
+export const UPLOAD_GRACE_MS = 500;
 /** After the window closes, in-flight uploads may take this long to be confirmed. */
 export const UPLOAD_CONFIRM_TIMEOUT_MS = 4000;
 

@@ -1,8 +1,7 @@
 import { UP_PATH, UPLOAD_BYTES_HEADER, UPLOAD_TIMELINE_HEADER } from '../../protocol/speedtest';
 import { parseTimeline, receiverWindowRate, type Received } from './receiver_timeline';
-import { uniqueQuery } from './http';
 import { nextRequestBytes, Phase, type Transfer } from './phase';
-import { INITIAL_UPLOAD_BYTES, MAX_UPLOAD_BYTES, MIN_REQUEST_BYTES, RANDOM_FILL_CHUNK, UPLOAD_CONFIRM_TIMEOUT_MS, UPLOAD_REQUEST_SECONDS, UPLOAD_STREAMS } from './tuning';
+import { INITIAL_UPLOAD_BYTES, MAX_UPLOAD_BYTES, MIN_REQUEST_BYTES, RANDOM_FILL_CHUNK, UPLOAD_CONFIRM_TIMEOUT_MS, UPLOAD_GRACE_MS, UPLOAD_REQUEST_SECONDS, UPLOAD_STREAMS } from './tuning';
 import { SpeedTestError } from './types';
 
 /** Incompressible bytes, filled once and reused: slices of a Blob cost no copy. */
@@ -39,7 +38,10 @@ function postOne(base: string, phase: Phase, payload: Blob, bytes: number, recei
     };
     xhr.onerror = () => settle(new SpeedTestError('Connection lost', 'The upload was interrupted'));
     xhr.onabort = () => settle(phase.isEnded ? undefined : new SpeedTestError('Connection lost', 'The upload was aborted'));
-    xhr.open('POST', `${base}${UP_PATH}?${uniqueQuery()}`);
+    // One URL for every upload: a POST is never answered from a cache, and a cross-origin upload
+    // with progress events needs a CORS preflight, which the browser caches per URL. A unique
+    // query would cost a preflight round trip before every request.
+    xhr.open('POST', `${base}${UP_PATH}`);
     phase.track(transfer);
     xhr.send(payload.slice(0, bytes));
   });
@@ -55,11 +57,16 @@ function postOne(base: string, phase: Phase, payload: Blob, bytes: number, recei
 export function measureUpload(base: string, payload: Blob, onProgress: (percent: number, bps: number) => void, signal: AbortSignal): Promise<number> {
   const streams: Promise<void>[] = [];
   const received: (Received | null)[] = [];
+  // The server's clock runs behind the client's by the first request's set-up and one-way delay,
+  // so the window, placed on the server's timeline, ends that much later: keep the link loaded
+  // a little past the client's window end, or the server would see it go idle inside the window.
+  let postUntil = Infinity;
   const phase: Phase = new Phase(
     'upload',
     onProgress,
     (rate) => {
-      const timeout = setTimeout(() => phase.fail(new SpeedTestError('Upload not confirmed', 'The server did not confirm the last uploads in time')), UPLOAD_CONFIRM_TIMEOUT_MS);
+      const timeout = setTimeout(() => phase.fail(new SpeedTestError('Upload not confirmed', 'The server did not confirm the last uploads in time')), UPLOAD_GRACE_MS + UPLOAD_CONFIRM_TIMEOUT_MS);
+      postUntil = performance.now() + UPLOAD_GRACE_MS;
       const ws = phase.meter.windowStart?.t ?? 0;
       const we = phase.meter.last.t;
       void Promise.all(streams)
@@ -71,7 +78,7 @@ export function measureUpload(base: string, payload: Blob, onProgress: (percent:
   const maxBytes = Math.min(MAX_UPLOAD_BYTES, payload.size);
   for (let s = 0; s < UPLOAD_STREAMS; s++) {
     const stream = (async () => {
-      while (!phase.closed) {
+      while (!phase.isEnded && performance.now() < postUntil) {
         const bytes = nextRequestBytes(phase, UPLOAD_STREAMS, UPLOAD_REQUEST_SECONDS, INITIAL_UPLOAD_BYTES, MIN_REQUEST_BYTES, maxBytes);
         await postOne(base, phase, payload, bytes, received);
       }
