@@ -23,10 +23,14 @@ test('the purchase bar is a tenth of the window high and follows a resize', asyn
   await page.setViewportSize({ width: 412, height: 800 });
   await card(page, 'Kelvaro WiFi').locator('img').tap();
   const bar = topPage(page).locator('.details__purchase');
-  await expect.poll(async () => (await box(bar)).height).toBe(80);
-  expect((await box(bar)).y + 80).toBe(800);
+  // Height and bottom edge, once the page's entrance transition has settled.
+  const place = async () => {
+    const b = await box(bar);
+    return [Math.round(b.height * 100) / 100, Math.round((b.y + b.height) * 100) / 100];
+  };
+  await expect.poll(place).toEqual([80, 800]);
   await page.setViewportSize({ width: 412, height: 700 });
-  await expect.poll(async () => (await box(bar)).height).toBe(70);
+  await expect.poll(place).toEqual([70, 700]);
 });
 
 test('"Buy Now" opens the order page; back returns to the details, then home', async ({ page }) => {

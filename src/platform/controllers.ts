@@ -17,10 +17,6 @@ export function putController<T extends Controller>(instance: T): T {
   return instance;
 }
 
-export function findController<T extends Controller>(type: abstract new (...args: never[]) => T): T | undefined {
-  return registry.get(type) as T | undefined;
-}
-
 /** Test hook: each test starts with an empty registry, as a new run would. */
 export function resetControllersForTests(): void {
   registry.clear();

@@ -66,10 +66,6 @@ export class Phase {
     this.transfers.delete(transfer);
   }
 
-  get inFlight(): number {
-    return this.transfers.size;
-  }
-
   fail(error: unknown): void {
     if (this.ended) return;
     this.end();

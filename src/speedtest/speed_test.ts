@@ -31,10 +31,6 @@ export class SpeedTest {
 
   constructor(private readonly candidates: () => string[]) {}
 
-  get isRunning(): boolean {
-    return this.running;
-  }
-
   /** Starts a run and returns at once; ignored, with no event, while a run is active. */
   startTesting(handlers: SpeedTestHandlers): void {
     if (this.running) return;
