@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { box, card, chooseCategory, goBack, openApp, topPage } from './helpers';
+import { box, card, chooseCategory, expectSize, goBack, openApp, topPage } from './helpers';
 
 test.beforeEach(async ({ page }) => openApp(page));
 
@@ -15,8 +15,7 @@ test('shows the product in full with the price twice, identically', async ({ pag
   expect(await stars.evaluateAll((els) => els.map((e) => e.getAttribute('data-icon')))).toEqual([
     'starFill', 'starFill', 'starFill', 'starFill', 'star',
   ]);
-  const picture = await box(details.getByRole('img', { name: 'Network Switch' }));
-  expect([picture.width, picture.height]).toEqual([220, 220]);
+  await expectSize(details.getByRole('img', { name: 'Network Switch' }), 220, 220);
 });
 
 test('the purchase bar is a tenth of the window high and follows a resize', async ({ page }) => {

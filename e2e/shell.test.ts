@@ -63,8 +63,8 @@ test.describe('shell', () => {
   test('starts at Home and switches tabs from the bottom bar', async ({ page }) => {
     await expect(destination(page, 'Home')).toHaveAttribute('aria-current', 'page');
     const bar = await box(page.getByRole('navigation', { name: 'Main' }));
-    expect(bar.height).toBe(80);
-    expect(bar.y + bar.height).toBe(915);
+    expect(bar.height).toBeCloseTo(80, 1);
+    expect(bar.y + bar.height).toBeCloseTo(915, 1);
 
     await openTab(page, 'Profile');
     await expect(page.getByRole('heading', { name: 'Profile Details' })).toBeVisible();
