@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
+import { useElementWidth } from './use_element_width';
 import { angleOf, bandPath, clampToAxis, DEFAULT_AXIS, majorTicks, needleOutline, polar, type Point } from './gauge_geometry';
 import './radial_gauge.css';
 
@@ -26,15 +27,7 @@ export interface RadialGaugeProps {
  */
 export function RadialGauge({ value, annotation, height, label = 'Gauge' }: RadialGaugeProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const ro = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => setWidth(el.clientWidth));
-    ro?.observe(el);
-    return () => ro?.disconnect();
-  }, []);
+  const width = useElementWidth(ref);
 
   const size = Math.min(width || height, height);
   const R = (size / 2) * RADIUS_FACTOR;
