@@ -54,8 +54,6 @@ export class SpeedTest {
 
     events.onStarted();
     events.onDefaultServerSelectionInProgress();
-    // Made while the link is idle anyway, so no phase waits on it.
-    const payload = makePayload();
     const server = await selectServer(reachable, signal);
     events.onDefaultServerSelectionDone(await lookUpClient(server, signal));
 
@@ -64,6 +62,9 @@ export class SpeedTest {
     events.onProgress(100, download);
     events.onDownloadComplete(download);
 
+    // Made between the phases: handing 48 MB to the browser's blob store takes the page's
+    // attention for a while, and during the download that would hold back the bytes it counts.
+    const payload = makePayload();
     const upload: TestResult = toResult('upload', await measureUpload(server.base, payload, progress('upload'), signal));
     events.onProgress(100, upload);
     events.onUploadComplete(upload);
