@@ -14,19 +14,18 @@ interface Outcome {
   error?: string;
 }
 
+const failed = (t0: number, error: string): Outcome => ({ download: 0, upload: 0, downloadSeconds: 0, uploadSeconds: 0, totalSeconds: (performance.now() - t0) / 1000, error });
+
 function runOurs(base: string): Promise<Outcome> {
   return new Promise((resolve) => {
     const t0 = performance.now();
     let downloadStart = 0;
-    let uploadStart = 0;
-    let downloadEnd = 0;
+    let downloadEnd = 0; // the upload starts here
     new SpeedTest(() => [base]).startTesting({
       onStarted: () => {},
       onDefaultServerSelectionInProgress: () => {},
       onDefaultServerSelectionDone: () => (downloadStart = performance.now()),
-      onProgress: (_, r) => {
-        if (r.type === 'upload' && !uploadStart) uploadStart = downloadEnd;
-      },
+      onProgress: () => {},
       onDownloadComplete: () => (downloadEnd = performance.now()),
       onUploadComplete: () => {},
       onCompleted: (d, u) => {
@@ -35,11 +34,11 @@ function runOurs(base: string): Promise<Outcome> {
           download: mbps(d),
           upload: mbps(u),
           downloadSeconds: (downloadEnd - downloadStart) / 1000,
-          uploadSeconds: (end - (uploadStart || downloadEnd)) / 1000,
+          uploadSeconds: (end - downloadEnd) / 1000,
           totalSeconds: (end - t0) / 1000,
         });
       },
-      onError: (m, d) => resolve({ download: 0, upload: 0, downloadSeconds: 0, uploadSeconds: 0, totalSeconds: (performance.now() - t0) / 1000, error: `${m}: ${d}` }),
+      onError: (m, d) => resolve(failed(t0, `${m}: ${d}`)),
     });
   });
 }
@@ -87,7 +86,7 @@ function runTheirs(base: string): Promise<Outcome> {
       const s = (performance.now() - t0) / 1000;
       resolve({ download: (results.getDownloadBandwidth() ?? 0) / 1e6, upload: (results.getUploadBandwidth() ?? 0) / 1e6, downloadSeconds: NaN, uploadSeconds: NaN, totalSeconds: s });
     };
-    engine.onError = (e) => resolve({ download: 0, upload: 0, downloadSeconds: 0, uploadSeconds: 0, totalSeconds: (performance.now() - t0) / 1000, error: String(e) });
+    engine.onError = (e) => resolve(failed(t0, String(e)));
     engine.play();
   });
 }

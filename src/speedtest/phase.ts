@@ -16,7 +16,7 @@ export interface Transfer {
 export class Phase {
   readonly meter = new Meter();
   readonly started = performance.now();
-  /** Set when the measuring window has closed: streams start no new requests. */
+  /** Set when the measuring window has closed: sampling stops, and the download starts no new requests. */
   closed = false;
   private bytes = 0;
   private lastByteAt = this.started;
