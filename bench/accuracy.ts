@@ -4,6 +4,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import type { Outcome } from './harness/outcome';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const rig = process.env.RIG_DIR ?? fileURLToPath(new URL('../../shared/rig/', import.meta.url));
@@ -12,7 +13,6 @@ const rtts = (process.env.BENCH_RTTS ?? '0,20,80').split(',').map(Number);
 const PORT = 8787;
 const SERVER = `http://10.77.0.2:${PORT}`;
 
-interface Outcome { download: number; upload: number; downloadSeconds: number; uploadSeconds: number; totalSeconds: number; error?: string }
 
 const sh = (cmd: string, args: string[], opts: { quiet?: boolean } = {}) =>
   execFileSync(cmd, args, { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', opts.quiet ? 'ignore' : 'inherit'], maxBuffer: 64 << 20 });
@@ -28,9 +28,9 @@ function reference(): { down: number; up: number } {
 }
 
 function browserRun(which: 'ours' | 'theirs', server = SERVER, inRig = true): Outcome {
-  const run = ['node_modules/.bin/tsx', 'bench/browser_run.ts', server, which];
+  const run = ['node_modules/.bin/tsx', 'bench/browser_run.ts', server, which] as const;
   const out = inRig ? sh('bash', [`${rig}/link.sh`, 'cli', ...run]) : sh(run[0], run.slice(1));
-  return JSON.parse(out.trim().split('\n').at(-1)!) as Outcome;
+  return JSON.parse(out.trim().split('\n').at(-1) ?? 'null') as Outcome;
 }
 
 /** The engine's own ceiling: no shaping, loopback, against bulk curl on one warm connection. */

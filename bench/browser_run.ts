@@ -13,7 +13,7 @@ const root = fileURLToPath(new URL('./out/harness/', import.meta.url));
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
 
 const server = createServer(async (req, res) => {
-  const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
+  const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '');
   const file = path === '/' ? 'index.html' : path;
   try {
     const body = await readFile(join(root, file));
@@ -23,15 +23,15 @@ const server = createServer(async (req, res) => {
   }
 });
 await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-const page_url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: CLOSED_NETWORK_FLAGS });
 try {
   const page = await browser.newPage();
-  await page.goto(page_url);
+  await page.goto(pageUrl);
   await page.waitForFunction(() => 'runOurs' in window);
   const outcome = await page.evaluate(
-    ([b, w]) => (window as unknown as Record<string, (b: string) => Promise<unknown>>)[w === 'ours' ? 'runOurs' : 'runTheirs'](b),
+    ([b, w]) => (w === 'ours' ? window.runOurs(b) : window.runTheirs(b)),
     [base, which] as const,
   );
   console.log(JSON.stringify(outcome));

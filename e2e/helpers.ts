@@ -82,8 +82,8 @@ export function favouriteRow(page: Page, name: string): Locator {
 /** How far the row's content has slid left of its closed place, in px. */
 export async function slideOffset(row: Locator): Promise<number> {
   return row.evaluate((el) => {
-    const content = el.querySelector('.slidable__content')!;
-    return el.getBoundingClientRect().left - content.getBoundingClientRect().left;
+    const content = el.querySelector('.slidable__content');
+    return el.getBoundingClientRect().left - (content?.getBoundingClientRect().left ?? NaN);
   });
 }
 

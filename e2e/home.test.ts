@@ -40,7 +40,7 @@ test.describe('categories', () => {
 
 test('cells are 5:7 in two columns with 12 px gaps', async ({ page }) => {
   const cells = topPage(page).getByRole('listitem');
-  const [a, b, c] = await Promise.all([0, 1, 2].map((i) => box(cells.nth(i))));
+  const [a, b, c] = await Promise.all([box(cells.nth(0)), box(cells.nth(1)), box(cells.nth(2))]);
   expect(a.width / a.height).toBeCloseTo(5 / 7, 3);
   expect(b.x - (a.x + a.width)).toBeCloseTo(12, 1);
   expect(c.y - (a.y + a.height)).toBeCloseTo(12, 1);

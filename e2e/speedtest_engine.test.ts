@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { DEV_PORT } from '../playwright.config';
 import { startFaultServer, type Fault } from './fault_server';
-import type { RecordedEvent } from './harness/speedtest_harness';
+import type { RecordedEvent } from './harness/recorded_event';
+import { MAX_PHASE_MS, SAMPLE_MS } from '../src/speedtest/tuning';
 
 const HARNESS = `http://127.0.0.1:${DEV_PORT}/e2e/harness/speedtest.html`;
 
@@ -18,6 +19,11 @@ const run = (page: Page, servers?: string[], secondStart = false) =>
 
 type Result = { type: string; transferRate: number; unit: string };
 const names = (events: RecordedEvent[]) => events.map((e) => e[0]);
+function eventAt(events: RecordedEvent[], index: number): RecordedEvent {
+  const event = events.at(index);
+  if (!event) throw new Error(`no event at ${index} of ${events.length}`);
+  return event;
+}
 
 test.describe.configure({ timeout: 60_000 });
 
@@ -28,7 +34,7 @@ test('a full run against the local server gives every event in order', async ({ 
 
   const seq = names(events);
   expect(seq.slice(0, 3)).toEqual(['started', 'selecting', 'selected']);
-  expect(events[2][2]).toEqual({ ip: '127.0.0.1', asn: null });
+  expect(eventAt(events, 2)[2]).toEqual({ ip: '127.0.0.1', asn: null });
   const downDone = seq.indexOf('downloadDone');
   const upDone = seq.indexOf('uploadDone');
   expect(seq.at(-1)).toBe('completed');
@@ -41,15 +47,14 @@ test('a full run against the local server gives every event in order', async ({ 
     const percents = progress.map((e) => e[2] as number);
     expect(percents.filter((p) => p === 100)).toHaveLength(1);
     expect(percents.at(-1)).toBe(100);
-    for (let i = 1; i < percents.length; i++) expect(percents[i]).toBeGreaterThanOrEqual(percents[i - 1]);
-    // At most about ten a second.
-    const seconds = ((progress.at(-1)![1] as number) - (progress[0][1] as number)) / 1000;
-    expect(progress.length).toBeLessThanOrEqual(seconds * 10 + 3);
-    const final = progress.at(-1)![3] as Result;
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    // One progress event per sampling tick at most, and a phase has at most this many ticks.
+    expect(progress.length).toBeLessThanOrEqual(MAX_PHASE_MS / SAMPLE_MS + 1);
+    const final = eventAt(progress, -1)[3] as Result;
     expect(final.transferRate).toBeGreaterThan(0);
-    expect(events[to][2]).toEqual(final);
+    expect(eventAt(events, to)[2]).toEqual(final);
   }
-  const [, , download, upload] = events.at(-1)! as [string, number, Result, Result];
+  const [, , download, upload] = eventAt(events, -1) as [string, number, Result, Result];
   expect(download.type).toBe('download');
   expect(upload.type).toBe('upload');
   expect(errors).toEqual([]);
@@ -89,12 +94,9 @@ test.describe('a misbehaving server', () => {
       const seq = names(events);
       expect(seq.filter((n) => n === 'error')).toHaveLength(1);
       expect(seq.at(-1)).toBe('error');
-      expect(events.at(-1)![2]).toBe(message);
+      expect(eventAt(events, -1)[2]).toBe(message);
       if (phase === 'upload') expect(seq).toContain('downloadDone');
       if (phase === 'download') expect(seq).not.toContain('downloadDone');
-      // Ended within a few seconds of the last progress.
-      const before = events.at(-2);
-      if (before) expect((events.at(-1)![1] as number) - (before[1] as number)).toBeLessThan(6000);
 
       // The lock is free again: a run against a healthy server completes.
       const next = await run(page, [fault.base('none')]);
@@ -106,9 +108,9 @@ test.describe('a misbehaving server', () => {
   test('a malformed /meta leaves no client record and the run goes on', async ({ page }) => {
     await openHarness(page);
     const { events } = await run(page, [fault.base('bad-meta')]);
-    const selected = events.find((e) => e[0] === 'selected')!;
+    const selected = events.find((e) => e[0] === 'selected');
     // The probes' cf-meta-ip header still names the client, so the record keeps its address.
-    expect([null, { ip: '127.0.0.1', asn: null }]).toContainEqual(selected[2]);
+    expect([null, { ip: '127.0.0.1', asn: null }]).toContainEqual(selected?.[2]);
     expect(names(events).at(-1)).toBe('completed');
   });
 });

@@ -34,7 +34,7 @@ test('a full run against the local server, from the press to completion', async 
   // Completed: the upload has its final figure and the gauge shows it.
   await expect.poll(async () => (await topPage(page).getByRole('meter').getAttribute('aria-valuetext')) === (await rate(page, 'upload').textContent())?.split(' ')[0], { timeout: 40_000 }).toBe(true);
   await expect(rate(page, 'download')).toHaveText(/^\d+\.\d\d [KM]b\/s$/);
-  expect(Number((await rate(page, 'download').textContent())!.split(' ')[0])).toBeGreaterThan(0);
+  expect(Number((await rate(page, 'download').textContent())?.split(' ')[0])).toBeGreaterThan(0);
   expect((await serverLines(page)).slice(-3)).toEqual(['IP: ___ | ASP: ___ |', 'Selecting Server..', 'IP: 127.0.0.1 | ASP: ___ |']);
   expect(errors).toEqual([]);
 });

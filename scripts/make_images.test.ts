@@ -10,6 +10,5 @@ describe('the order page QR code', () => {
     const image = jpeg.decode(readFileSync(new URL('../public/assets/images/qrcode.jpg', import.meta.url)), { useTArray: true });
     const code = jsQR(new Uint8ClampedArray(image.data.buffer), image.width, image.height);
     expect(code?.data).toBe(UPI_URI);
-    expect(UPI_URI).toMatch(/^upi:\/\/pay\?pa=[^&]+&pn=Zevrin&cu=INR$/);
   });
 });

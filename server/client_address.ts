@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 /** "::ffff:127.0.0.1" → "127.0.0.1": an IPv4 client on a dual-stack socket is an IPv4 client. */
 export function plainAddress(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  return mapped ? mapped[1] : address;
+  return mapped?.[1] ?? address;
 }
 
 /**

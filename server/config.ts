@@ -1,4 +1,4 @@
-import { BlockList, isIPv6 } from 'node:net';
+import { BlockList, isIP, isIPv6 } from 'node:net';
 
 export interface ProviderNetwork {
   /** Addresses in these prefixes belong to the provider's own AS. */
@@ -32,10 +32,10 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
 export function parsePrefixes(list: string): BlockList {
   const blocks = new BlockList();
   for (const entry of list.split(',').map((s) => s.trim()).filter(Boolean)) {
-    const [address, bits] = entry.split('/');
+    const [address = '', bits] = entry.split('/');
     const family = isIPv6(address) ? 'ipv6' : 'ipv4';
     const prefix = Number(bits);
-    if (!Number.isInteger(prefix) || prefix < 0 || prefix > (family === 'ipv6' ? 128 : 32)) throw new Error(`bad prefix ${entry}`);
+    if (!isIP(address) || !Number.isInteger(prefix) || prefix < 0 || prefix > (family === 'ipv6' ? 128 : 32)) throw new Error(`bad prefix ${entry}`);
     blocks.addSubnet(address, prefix, family);
   }
   return blocks;

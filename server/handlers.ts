@@ -32,7 +32,7 @@ function reply(res: ServerResponse, status: number, text: string, extra: Record<
 export function parseDownBytes(search: URLSearchParams): number | string {
   const values = search.getAll('bytes');
   if (values.length !== 1) return values.length ? 'bytes given more than once' : 'bytes missing';
-  const raw = values[0];
+  const raw = values[0] ?? '';
   if (!/^(0|[1-9]\d{0,7})$/.test(raw)) return 'bytes must be an integer from 0 to 99999999';
   const n = Number(raw);
   return n < MAX_DOWN_BYTES ? n : 'bytes must be below 100000000';
@@ -158,8 +158,8 @@ export function routeSpeedTest(req: IncomingMessage, res: ServerResponse, config
   const path = new URL(req.url ?? '/', 'http://x').pathname;
   const route = routes[path];
   if (!route) return false;
-  if (req.method === 'OPTIONS') handlePreflight(req, res, config);
-  else if (req.method && route[req.method]) route[req.method]!(req, res, config);
+  const handler = req.method === 'OPTIONS' ? handlePreflight : route[req.method ?? ''];
+  if (handler) handler(req, res, config);
   else reply(res, 405, 'method not allowed', { Allow: [...Object.keys(route), 'OPTIONS'].join(', ') });
   return true;
 }

@@ -9,7 +9,7 @@ describe('FavouriteProvider', () => {
     const store = new FavouriteProvider();
     const listener = vi.fn();
     store.addListener(listener);
-    const [a, b, c] = ['a', 'b', 'c'].map(make);
+    const [a, b, c] = [make('a'), make('b'), make('c')];
 
     store.toggleFavourite(a);
     store.toggleFavourite(b);

@@ -33,7 +33,10 @@ export function FavouriteScreen() {
         count={favourites.length}
         itemHeight={ROW_HEIGHT}
         gap={ROW_GAP}
-        builder={(i) => <FavouriteRow product={favourites[i]} onDelete={() => deleteAt(i, favourites[i])} />}
+        renderItem={(i) => {
+          const product = favourites[i];
+          return product && <FavouriteRow product={product} onDelete={() => deleteAt(i, product)} />;
+        }}
       />
     </div>
   );

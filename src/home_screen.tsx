@@ -36,8 +36,14 @@ export function HomeScreen() {
       columns={2}
       gap={12}
       aspectRatio={CELL_ASPECT}
-      builder={(i) => <ProductCard product={list()[i]} />}
-      onCellTap={(i) => pages.push(<DetailsScreen product={list()[i]} />)}
+      renderItem={(i) => {
+        const product = list()[i];
+        return product && <ProductCard product={product} />;
+      }}
+      onCellTap={(i) => {
+        const product = list()[i];
+        if (product) pages.push(<DetailsScreen product={product} />);
+      }}
     />
   );
   const _buildAllProducts = () => productGrid(() => MyProducts.allProducts, 'All Products');

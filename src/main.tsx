@@ -12,7 +12,9 @@ export function MyApp() {
 
 export function main(): void {
   installFonts();
-  createRoot(document.getElementById('root')!).render(
+  const root = document.getElementById('root');
+  if (!root) throw new Error('index.html has no #root element');
+  createRoot(root).render(
     <StrictMode>
       <MyApp />
     </StrictMode>,

@@ -2,17 +2,10 @@
 import CloudflareSpeedTest from '@cloudflare/speedtest';
 import { SpeedTest } from '../../src/speedtest/speed_test';
 import type { TestResult } from '../../src/speedtest/types';
+import type { Outcome } from './outcome';
 
 const mbps = (r: TestResult) => (r.unit === 'Mbps' ? r.transferRate : r.transferRate / 1000);
 
-interface Outcome {
-  download: number;
-  upload: number;
-  downloadSeconds: number;
-  uploadSeconds: number;
-  totalSeconds: number;
-  error?: string;
-}
 
 const failed = (t0: number, error: string): Outcome => ({ download: 0, upload: 0, downloadSeconds: 0, uploadSeconds: 0, totalSeconds: (performance.now() - t0) / 1000, error });
 
@@ -91,4 +84,5 @@ function runTheirs(base: string): Promise<Outcome> {
   });
 }
 
-Object.assign(window, { runOurs, runTheirs });
+window.runOurs = runOurs;
+window.runTheirs = runTheirs;

@@ -1,8 +1,8 @@
 // Served by the Vite dev server for the browser tests only: it records the engine's raw events.
 import { SpeedTest } from '../../src/speedtest/speed_test';
 import type { SpeedTestHandlers } from '../../src/speedtest/types';
+import type { RecordedEvent } from './recorded_event';
 
-export type RecordedEvent = [name: string, ...args: unknown[]];
 
 function recorder(events: RecordedEvent[], onEnd: () => void): SpeedTestHandlers {
   const at = () => Math.round(performance.now());
@@ -25,12 +25,6 @@ function recorder(events: RecordedEvent[], onEnd: () => void): SpeedTestHandlers
 }
 
 const engines = new Map<string, SpeedTest>();
-
-declare global {
-  interface Window {
-    speedTestRun(servers?: string[], secondStart?: boolean): Promise<{ events: RecordedEvent[]; second: RecordedEvent[] }>;
-  }
-}
 
 window.speedTestRun = (servers, secondStart = false) =>
   new Promise((resolve) => {

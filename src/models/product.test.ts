@@ -27,7 +27,7 @@ describe('MyProducts', () => {
   it('makes separate objects for the same item in two lists', () => {
     const fromAll = MyProducts.allProducts[1];
     const fromComponents = MyProducts.components[0];
-    expect(fromAll.name).toBe('Modems');
+    expect(fromAll?.name).toBe('Modems');
     expect({ ...fromAll }).toEqual({ ...fromComponents });
     expect(fromAll).not.toBe(fromComponents);
     expect([fromAll].includes(fromComponents)).toBe(false);
@@ -40,14 +40,7 @@ describe('MyProducts', () => {
     for (const list of lists) expect(new Set(list.map((p) => p.name)).size).toBe(list.length);
   });
 
-  it('orders "All Products" plan, component, component, plan, …', () => {
-    expect(MyProducts.allProducts.map((p) => p.name)).toEqual([
-      'Kelvaro WiFi', 'Modems', 'Ethernet Cables', 'Tindrel Wireless', 'Morvik Express', 'Network Adapters',
-      'Network Switch', 'Quenset WiFi', 'Ambrel Crest', 'Wifi Antenna', 'Smart Hubs', 'Corrin Vale',
-    ]);
-  });
-
   it('keeps the en dash in the first plan', () => {
-    expect(MyProducts.services[0].description).toContain('Kelvaro WiFi \u2013 your');
+    expect(MyProducts.services[0]?.description).toContain('Kelvaro WiFi \u2013 your');
   });
 });

@@ -32,10 +32,10 @@ describe('gauge geometry', () => {
 
   it('draws the band from the axis line inwards', () => {
     const path = bandPath({ x: 100, y: 100 }, 50, 5, 10, undefined, 4);
-    const first = path.slice(1).split(' L')[0].split(' ').map(Number);
+    const [, x, y] = /^M(\S+) (\S+)/.exec(path) ?? [];
     const start = polar({ x: 100, y: 100 }, 50, 130);
-    expect(first[0]).toBeCloseTo(start.x, 1);
-    expect(first[1]).toBeCloseTo(start.y, 1);
+    expect(Number(x)).toBeCloseTo(start.x, 1);
+    expect(Number(y)).toBeCloseTo(start.y, 1);
     expect(path.endsWith('Z')).toBe(true);
   });
 

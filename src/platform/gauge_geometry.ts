@@ -58,7 +58,7 @@ export function bandPath(center: Point, radius: number, startWidth: number, endW
  * The needle pointing along 0°, from the hub (width `hubWidth`) to the tip (width `tipWidth`)
  * at `length`, with no tail; the gauge rotates it to the value's angle about the centre.
  */
-export function needleOutline(center: Point, length: number, hubWidth: number, tipWidth: number): Point[] {
+export function needleOutline(center: Point, length: number, hubWidth: number, tipWidth: number): [Point, Point, Point, Point] {
   return [
     { x: center.x, y: center.y - hubWidth / 2 },
     { x: center.x + length, y: center.y - tipWidth / 2 },

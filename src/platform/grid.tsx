@@ -9,7 +9,7 @@ const OVERSCAN_ROWS = 1;
 export interface GridProps {
   count: number;
   /** The cell at a position; called only for positions in or near view. */
-  builder: (index: number) => ReactNode;
+  renderItem: (index: number) => ReactNode;
   /** A tap anywhere on a cell that its content did not take for itself. */
   onCellTap?: (index: number) => void;
   columns?: number;
@@ -20,7 +20,7 @@ export interface GridProps {
 }
 
 /** A vertically scrolling grid with fixed columns, gaps and cell aspect ratio, built on demand. */
-export function Grid({ count, builder, onCellTap, columns = 2, gap = 12, aspectRatio = 1, label }: GridProps) {
+export function Grid({ count, renderItem, onCellTap, columns = 2, gap = 12, aspectRatio = 1, label }: GridProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const width = useElementWidth(scrollRef);
   const cellWidth = Math.max(0, (width - gap * (columns - 1)) / columns);
@@ -50,7 +50,7 @@ export function Grid({ count, builder, onCellTap, columns = 2, gap = 12, aspectR
               .filter((i) => i < count)
               .map((i) => (
                 <div key={i} className="grid__cell" role="listitem" data-index={i} onClick={() => onCellTap?.(i)}>
-                  {builder(i)}
+                  {renderItem(i)}
                 </div>
               ))}
           </div>

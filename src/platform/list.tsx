@@ -8,14 +8,14 @@ const OVERSCAN_ITEMS = 3;
 export interface ListProps {
   count: number;
   /** The item at a position; called only for positions in or near view. */
-  builder: (index: number) => ReactNode;
+  renderItem: (index: number) => ReactNode;
   itemHeight: number;
   gap?: number;
   label?: string;
 }
 
 /** A vertically scrolling list built on demand. */
-export function List({ count, builder, itemHeight, gap = 0, label }: ListProps) {
+export function List({ count, renderItem, itemHeight, gap = 0, label }: ListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [signal] = useState(() => new ScrollSignal());
   const virtualizer = useVirtualizer({
@@ -37,7 +37,7 @@ export function List({ count, builder, itemHeight, gap = 0, label }: ListProps) 
               data-index={item.index}
               style={{ transform: `translateY(${item.start}px)`, height: itemHeight }}
             >
-              {builder(item.index)}
+              {renderItem(item.index)}
             </div>
           ))}
         </div>

@@ -8,8 +8,8 @@ import type { Client } from './types';
 export function asnText(value: unknown): string | null {
   if (typeof value === 'number' && Number.isInteger(value) && value > 0) return String(value);
   if (typeof value === 'string') {
-    const m = /^(?:AS)?(\d{1,10})$/i.exec(value.trim());
-    if (m && Number(m[1]) > 0) return m[1];
+    const digits = /^(?:AS)?(\d{1,10})$/i.exec(value.trim())?.[1];
+    if (digits && Number(digits) > 0) return digits;
   }
   return null;
 }

@@ -23,7 +23,7 @@ describe('Meter: warm-up and window', () => {
     ['a link that keeps rising is cut off at the latest allowed moment', (t: number) => t * MBIT, MAX_WARMUP_MS],
   ])('%s', (_, rate, opensAt) => {
     const meter = feed(rate, 20_000);
-    const ws = meter.windowStart!;
+    const ws = meter.windowStart ?? { t: NaN };
     expect(ws.t).toBeGreaterThanOrEqual(MIN_WARMUP_MS);
     expect(ws.t).toBeLessThanOrEqual(MAX_WARMUP_MS);
     expect(Math.abs(ws.t - opensAt)).toBeLessThanOrEqual(300);
@@ -41,7 +41,7 @@ describe('Meter: stop rule', () => {
   it('stops a steady link as soon as the window is long enough', () => {
     const meter = feed(() => 10 * MBIT, 20_000);
     expect(meter.isStable()).toBe(true);
-    expect(meter.last.t - meter.windowStart!.t).toBeGreaterThanOrEqual(MIN_WINDOW_MS);
+    expect(meter.last.t - (meter.windowStart?.t ?? NaN)).toBeGreaterThanOrEqual(MIN_WINDOW_MS);
     expect(meter.last.t).toBeLessThan(MIN_WARMUP_MS + MIN_WINDOW_MS + 500);
   });
 

@@ -1,3 +1,4 @@
+import { bytesAt, type BytePoint } from './byte_timeline';
 import {
   MAX_PHASE_MS,
   MAX_WARMUP_MS,
@@ -9,12 +10,8 @@ import {
   STABILITY_TOLERANCE,
 } from './tuning';
 
-interface Sample {
-  /** ms since the phase started */
-  readonly t: number;
-  /** payload bytes moved since the phase started */
-  readonly bytes: number;
-}
+/** ms since the phase started, and payload bytes moved since then. */
+type Sample = BytePoint;
 
 /**
  * The arithmetic of one phase, fed with cumulative byte counts over time: the live rate, the
@@ -22,15 +19,17 @@ interface Sample {
  */
 export class Meter {
   private readonly samples: Sample[] = [{ t: 0, bytes: 0 }];
+  private _last: Sample = { t: 0, bytes: 0 };
   private _windowStart: Sample | null = null;
 
   add(t: number, bytes: number): void {
-    this.samples.push({ t, bytes });
+    this._last = { t, bytes };
+    this.samples.push(this._last);
     if (!this._windowStart) this.maybeOpenWindow();
   }
 
   get last(): Sample {
-    return this.samples[this.samples.length - 1];
+    return this._last;
   }
 
   get windowStart(): Sample | null {
@@ -39,17 +38,7 @@ export class Meter {
 
   /** Bytes at time t, linear between samples. */
   bytesAt(t: number): number {
-    const s = this.samples;
-    if (t <= s[0].t) return s[0].bytes;
-    for (let i = s.length - 1; i > 0; i--) {
-      if (s[i - 1].t <= t) {
-        const a = s[i - 1];
-        const b = s[Math.min(i, s.length - 1)];
-        if (b.t <= t || b.t === a.t) return b.bytes;
-        return a.bytes + ((b.bytes - a.bytes) * (t - a.t)) / (b.t - a.t);
-      }
-    }
-    return s[s.length - 1].bytes;
+    return bytesAt(this.samples, t);
   }
 
   /** Moving average over the last second ending at t, bit/s. */

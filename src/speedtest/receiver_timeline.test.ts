@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { parseTimeline, receiverWindowRate, type Received } from './receiver_timeline';
+import { parseTimeline, receiverWindowRate, type ReceiveTimeline } from './receiver_timeline';
 
 /** An upload received at a constant rate (bytes per ms) from server time t0 for `ms`. */
-const steadyUpload = (t0: number, ms: number, rate: number): Received => ({
+const steadyUpload = (t0: number, ms: number, rate: number): ReceiveTimeline => ({
   points: Array.from({ length: ms / 100 + 1 }, (_, i) => ({ t: t0 + i * 100, bytes: i * 100 * rate })),
 });
 
@@ -19,12 +19,12 @@ describe('receiverWindowRate', () => {
 
   it('follows an upload that was received fast, then slowly, across the window edge', () => {
     // 800 kB in its first second, while alone on the link; 200 kB in the next, sharing it.
-    const early: Received = { points: [{ t: 0, bytes: 0 }, { t: 1000, bytes: 800_000 }, { t: 2000, bytes: 1_000_000 }] };
+    const early: ReceiveTimeline = { points: [{ t: 0, bytes: 0 }, { t: 1000, bytes: 800_000 }, { t: 2000, bytes: 1_000_000 }] };
     expect(receiverWindowRate([early], 1000, 2000)).toBeCloseTo(1.6e6, 0);
   });
 
   it('is null when some upload has no record', () => {
-    expect(receiverWindowRate([steady[0], null], 0, 1000)).toBeNull();
+    expect(receiverWindowRate([...steady, null], 0, 1000)).toBeNull();
     expect(receiverWindowRate([], 0, 1000)).toBeNull();
   });
 });

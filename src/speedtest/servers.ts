@@ -41,11 +41,13 @@ async function probeOnce(base: string, signal: AbortSignal): Promise<ProbeOutcom
   }
 }
 
-const median = (xs: number[]) => {
+/** The middle of the sorted values; NaN for none. */
+export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
+  const upper = s[m] ?? NaN;
+  return s.length % 2 ? upper : ((s[m - 1] ?? NaN) + upper) / 2;
+}
 
 function failure(outcomes: { base: string; outcome: ProbeOutcome }[]): SpeedTestError {
   const http = outcomes.find((o) => o.outcome.kind === 'http');

@@ -1,5 +1,5 @@
 import { UP_PATH, UPLOAD_BYTES_HEADER, UPLOAD_TIMELINE_HEADER } from '../../protocol/speedtest';
-import { parseTimeline, receiverWindowRate, type Received } from './receiver_timeline';
+import { parseTimeline, receiverWindowRate, type ReceiveTimeline } from './receiver_timeline';
 import { nextRequestBytes, Phase, type Transfer } from './phase';
 import { INITIAL_UPLOAD_BYTES, MAX_UPLOAD_BYTES, MIN_REQUEST_BYTES, RANDOM_FILL_CHUNK, UPLOAD_CONFIRM_TIMEOUT_MS, UPLOAD_GRACE_MS, UPLOAD_REQUEST_SECONDS, UPLOAD_STREAMS } from './tuning';
 import { SpeedTestError } from './types';
@@ -11,7 +11,7 @@ export function makePayload(size = MAX_UPLOAD_BYTES): Blob {
   return new Blob([bytes], { type: 'application/octet-stream' });
 }
 
-function postOne(base: string, phase: Phase, payload: Blob, bytes: number, received: (Received | null)[]): Promise<void> {
+function postOne(base: string, phase: Phase, payload: Blob, bytes: number, received: (ReceiveTimeline | null)[]): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let sent = 0;
@@ -56,7 +56,7 @@ function postOne(base: string, phase: Phase, payload: Blob, bytes: number, recei
  */
 export function measureUpload(base: string, payload: Blob, onProgress: (percent: number, bps: number) => void, signal: AbortSignal): Promise<number> {
   const streams: Promise<void>[] = [];
-  const received: (Received | null)[] = [];
+  const received: (ReceiveTimeline | null)[] = [];
   // The server's clock runs behind the client's by the first request's set-up and one-way delay,
   // so the window, placed on the server's timeline, ends that much later: keep the link loaded
   // a little past the client's window end, or the server would see it go idle inside the window.

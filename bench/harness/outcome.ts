@@ -1,0 +1,16 @@
+/** One engine's run in the benchmark: Mbit/s each way and how long each phase took. */
+export interface Outcome {
+  download: number;
+  upload: number;
+  downloadSeconds: number;
+  uploadSeconds: number;
+  totalSeconds: number;
+  error?: string;
+}
+
+declare global {
+  interface Window {
+    runOurs(base: string): Promise<Outcome>;
+    runTheirs(base: string): Promise<Outcome>;
+  }
+}
