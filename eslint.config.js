@@ -23,7 +23,17 @@ const screenFiles = ['src/*.tsx', 'src/*.ts', 'src/widgets/**'];
 
 export default tseslint.config(
   {
-    ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', 'dev-dist', 'bench/out', 'reports', '.stryker-tmp', 'android'],
+    ignores: [
+      'dist',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      'dev-dist',
+      'bench/out',
+      'reports',
+      '.stryker-tmp',
+      'android',
+    ],
   },
   {
     files: ['**/*.{ts,tsx,js,mjs}'],
@@ -33,7 +43,9 @@ export default tseslint.config(
     settings: {
       // The import rules must parse TypeScript files to follow their imports (no-cycle).
       ...importX.flatConfigs.typescript.settings,
-      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'tsconfig.*.json', noWarnOnMultipleProjects: true })],
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: 'tsconfig.*.json', noWarnOnMultipleProjects: true }),
+      ],
     },
     rules: {
       ...reactHooks.configs.recommended.rules,
@@ -48,7 +60,11 @@ export default tseslint.config(
           zones: [
             { target: 'src/platform', from: screenFiles, message: 'the toolkit never imports a screen' },
             { target: 'src/speedtest', from: screenFiles, message: 'the speed-test engine never imports a screen' },
-            { target: 'src/speedtest', from: 'src/platform', message: 'the speed-test engine stands apart from the toolkit' },
+            {
+              target: 'src/speedtest',
+              from: 'src/platform',
+              message: 'the speed-test engine stands apart from the toolkit',
+            },
             { target: 'src/models', from: screenFiles, message: 'models never import a screen' },
             { target: 'server', from: 'src', message: 'the server never imports the app' },
             { target: ['src/**/*', 'protocol/**/*'], from: 'server', message: 'the app never imports the server' },
@@ -64,7 +80,14 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@capacitor/*'], message: 'the speed-test engine uses no UI or native library' }] },
+        {
+          patterns: [
+            {
+              group: ['react', 'react/*', 'react-dom', 'react-dom/*', '@capacitor/*'],
+              message: 'the speed-test engine uses no UI or native library',
+            },
+          ],
+        },
       ],
     },
   },

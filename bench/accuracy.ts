@@ -13,9 +13,13 @@ const rtts = (process.env.BENCH_RTTS ?? '0,20,80').split(',').map(Number);
 const PORT = 8787;
 const SERVER = `http://10.77.0.2:${PORT}`;
 
-
 const sh = (cmd: string, args: string[], opts: { quiet?: boolean } = {}) =>
-  execFileSync(cmd, args, { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', opts.quiet ? 'ignore' : 'inherit'], maxBuffer: 64 << 20 });
+  execFileSync(cmd, args, {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', opts.quiet ? 'ignore' : 'inherit'],
+    maxBuffer: 64 << 20,
+  });
 
 function reference(): { down: number; up: number } {
   const out = sh('bash', [`${rig}/check.sh`, '2', '6']);
@@ -37,15 +41,45 @@ function browserRun(which: 'ours' | 'theirs', server = SERVER, inRig = true): Ou
 async function loopback(): Promise<string> {
   const port = 8797;
   const base = `http://127.0.0.1:${port}`;
-  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], { cwd: root, stdio: 'ignore', env: { ...process.env, PORT: String(port) } });
+  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
+    cwd: root,
+    stdio: 'ignore',
+    env: { ...process.env, PORT: String(port) },
+  });
   try {
     await new Promise((r) => setTimeout(r, 1500));
     const bytes = 99_999_999;
     // Two transfers on one connection; the second (warm) one is the reference, as check.sh does.
-    const down = sh('curl', ['-s', '-o', '/dev/null', '-o', '/dev/null', '-w', '%{speed_download}\n', `${base}/__down?bytes=${bytes}`, `${base}/__down?bytes=${bytes}`]);
+    const down = sh('curl', [
+      '-s',
+      '-o',
+      '/dev/null',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{speed_download}\n',
+      `${base}/__down?bytes=${bytes}`,
+      `${base}/__down?bytes=${bytes}`,
+    ]);
     const file = '/tmp/zevrin-bench-upload.bin';
     sh('bash', ['-c', `head -c ${bytes} /dev/urandom > ${file}`]);
-    const up = sh('curl', ['-s', '-H', 'Expect:', '-o', '/dev/null', '-o', '/dev/null', '-w', '%{speed_upload}\n', '-T', file, `${base}/__up`, '-T', file, `${base}/__up`]);
+    const up = sh('curl', [
+      '-s',
+      '-H',
+      'Expect:',
+      '-o',
+      '/dev/null',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{speed_upload}\n',
+      '-T',
+      file,
+      `${base}/__up`,
+      '-T',
+      file,
+      `${base}/__up`,
+    ]);
     const warm = (out: string) => (Number(out.trim().split('\n').at(-1)) * 8) / 1e6;
     const curl = { down: warm(down), up: warm(up) };
     const ours = browserRun('ours', base, false);
@@ -56,11 +90,17 @@ async function loopback(): Promise<string> {
 }
 
 async function withOurServer<T>(fn: () => T): Promise<T> {
-  const child = spawn('bash', [`${rig}/link.sh`, 'srv', 'env', 'HOST=0.0.0.0', `PORT=${PORT}`, 'node_modules/.bin/tsx', 'server/main.ts'], { cwd: root, stdio: 'ignore', detached: true });
+  const child = spawn(
+    'bash',
+    [`${rig}/link.sh`, 'srv', 'env', 'HOST=0.0.0.0', `PORT=${PORT}`, 'node_modules/.bin/tsx', 'server/main.ts'],
+    { cwd: root, stdio: 'ignore', detached: true },
+  );
   try {
     for (let i = 0; i < 50; i++) {
       try {
-        sh('bash', [`${rig}/link.sh`, 'cli', 'curl', '-sf', '-o', '/dev/null', `${SERVER}/__down?bytes=0`], { quiet: true });
+        sh('bash', [`${rig}/link.sh`, 'cli', 'curl', '-sf', '-o', '/dev/null', `${SERVER}/__down?bytes=0`], {
+          quiet: true,
+        });
         break;
       } catch {
         await new Promise((r) => setTimeout(r, 200));
@@ -89,7 +129,9 @@ async function main() {
     return;
   }
   const results: unknown[] = [];
-  rows.push('| link | RTT | curl down / up (Mbit/s) | ours ÷ curl down | theirs ÷ curl down | ours ÷ curl up | theirs ÷ curl up | ours s (down + up) | theirs s (all) |');
+  rows.push(
+    '| link | RTT | curl down / up (Mbit/s) | ours ÷ curl down | theirs ÷ curl down | ours ÷ curl up | theirs ÷ curl up | ours s (down + up) | theirs s (all) |',
+  );
   rows.push('|---|---|---|---|---|---|---|---|---|');
   try {
     for (const rate of rates) {

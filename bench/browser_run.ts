@@ -30,10 +30,10 @@ try {
   const page = await browser.newPage();
   await page.goto(pageUrl);
   await page.waitForFunction(() => 'runOurs' in window);
-  const outcome = await page.evaluate(
-    ([b, w]) => (w === 'ours' ? window.runOurs(b) : window.runTheirs(b)),
-    [base, which] as const,
-  );
+  const outcome = await page.evaluate(([b, w]) => (w === 'ours' ? window.runOurs(b) : window.runTheirs(b)), [
+    base,
+    which,
+  ] as const);
   console.log(JSON.stringify(outcome));
 } finally {
   await browser.close();

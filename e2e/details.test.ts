@@ -13,7 +13,11 @@ test('shows the product in full with the price twice, identically', async ({ pag
   await expect(details.getByRole('heading', { name: 'Ratings' })).toBeVisible();
   const stars = details.getByRole('img', { name: 'Rated 4 out of 5' }).locator('[data-icon]');
   expect(await stars.evaluateAll((els) => els.map((e) => e.getAttribute('data-icon')))).toEqual([
-    'starFill', 'starFill', 'starFill', 'starFill', 'star',
+    'starFill',
+    'starFill',
+    'starFill',
+    'starFill',
+    'star',
   ]);
   await expectSize(details.getByRole('img', { name: 'Network Switch' }), 220, 220);
 });

@@ -4,7 +4,16 @@ import { configFromEnv } from '../server/config';
 import { routeSpeedTest } from '../server/handlers';
 
 /** Ways the test server misbehaves, chosen by the first path segment of the base URL. */
-export type Fault = 'none' | 'stall-down' | 'drop-down' | 'drop-up' | 'error-down' | 'bad-meta' | 'refuse-up' | 'short-up' | 'error-probe';
+export type Fault =
+  | 'none'
+  | 'stall-down'
+  | 'drop-down'
+  | 'drop-up'
+  | 'error-down'
+  | 'bad-meta'
+  | 'refuse-up'
+  | 'short-up'
+  | 'error-probe';
 
 const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'cf-meta-upload-bytes' };
 

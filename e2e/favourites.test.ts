@@ -1,10 +1,24 @@
 import { expect, test, type Page } from '@playwright/test';
-import { box, card, chooseCategory, expectSettled, favouriteRow, markFavourite, openApp, openTab, slideOffset, swipeRow, topPage } from './helpers';
+import {
+  box,
+  card,
+  chooseCategory,
+  expectSettled,
+  favouriteRow,
+  markFavourite,
+  openApp,
+  openTab,
+  slideOffset,
+  swipeRow,
+  topPage,
+} from './helpers';
 
 test.beforeEach(async ({ page }) => openApp(page));
 
 async function rowNames(page: Page): Promise<string[]> {
-  return topPage(page).getByRole('group').evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label') ?? ''));
+  return topPage(page)
+    .getByRole('group')
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute('aria-label') ?? ''));
 }
 
 async function deleteRow(page: Page, name: string) {
@@ -26,7 +40,10 @@ test('rows follow the order of marking; deleting leaves the rest and clears the 
   await expectSettled(favouriteRow(page, 'Modems'), 'closed');
 
   await openTab(page, 'Home');
-  await expect(card(page, 'Kelvaro WiFi').getByRole('button', { name: 'Favourite' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(card(page, 'Kelvaro WiFi').getByRole('button', { name: 'Favourite' })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
   await expect(card(page, 'Modems').getByRole('button', { name: 'Favourite' })).toHaveAttribute('aria-pressed', 'true');
 
   await openTab(page, 'Favourites');
@@ -109,7 +126,9 @@ test('scrolling the list closes an open row', async ({ page }) => {
   for (const name of names) await markFavourite(page, name);
   await chooseCategory(page, 'Services');
   for (const name of ['Morvik Express', 'Quenset WiFi']) {
-    await topPage(page).getByRole('list').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await topPage(page)
+      .getByRole('list')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await markFavourite(page, name);
   }
   await page.setViewportSize({ width: 412, height: 520 });
@@ -117,7 +136,9 @@ test('scrolling the list closes an open row', async ({ page }) => {
   const row = favouriteRow(page, 'Modems');
   await swipeRow(page, row, -300);
   await expectSettled(row, 'open');
-  await topPage(page).getByRole('list').evaluate((el) => el.scrollBy(0, 40));
+  await topPage(page)
+    .getByRole('list')
+    .evaluate((el) => el.scrollBy(0, 40));
   await expectSettled(row, 'closed');
 });
 
@@ -134,7 +155,10 @@ test('the same item from two lists shows twice; deleting one leaves the other', 
 
   // The one left is the Components object: its heart is still filled there, not under All Products.
   await openTab(page, 'Home');
-  await expect(card(page, 'Modems').getByRole('button', { name: 'Favourite' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(card(page, 'Modems').getByRole('button', { name: 'Favourite' })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
   await chooseCategory(page, 'Components');
   await expect(card(page, 'Modems').getByRole('button', { name: 'Favourite' })).toHaveAttribute('aria-pressed', 'true');
 });
@@ -144,7 +168,11 @@ test('a long description shows on one line ending in an ellipsis', async ({ page
   await openTab(page, 'Favourites');
   const subtitle = favouriteRow(page, 'Kelvaro WiFi').locator('.list-tile__subtitle');
   await expect(subtitle).toHaveCSS('text-overflow', 'ellipsis');
-  const [scrollWidth, clientWidth, height] = await subtitle.evaluate((el) => [el.scrollWidth, el.clientWidth, el.getBoundingClientRect().height]);
+  const [scrollWidth, clientWidth, height] = await subtitle.evaluate((el) => [
+    el.scrollWidth,
+    el.clientWidth,
+    el.getBoundingClientRect().height,
+  ]);
   expect(scrollWidth).toBeGreaterThan(clientWidth);
   expect(height).toBe(20);
 });

@@ -36,10 +36,12 @@ export async function box(locator: Locator) {
 
 /** Size in CSS pixels, to a hundredth (a running transform leaves float dust). */
 export async function expectSize(locator: Locator, width: number, height: number): Promise<void> {
-  await expect.poll(async () => {
-    const b = await box(locator);
-    return [Math.round(b.width * 100) / 100, Math.round(b.height * 100) / 100];
-  }).toEqual([width, height]);
+  await expect
+    .poll(async () => {
+      const b = await box(locator);
+      return [Math.round(b.width * 100) / 100, Math.round(b.height * 100) / 100];
+    })
+    .toEqual([width, height]);
 }
 
 export function card(page: Page, name: string): Locator {
@@ -65,7 +67,10 @@ export async function gridNames(page: Page): Promise<string[]> {
   const names = new Map<number, string>();
   for (let step = 0; step < 20; step++) {
     for (const cell of await grid.getByRole('listitem').all()) {
-      names.set(Number(await cell.getAttribute('data-index')), (await cell.getByRole('article').getAttribute('aria-label')) ?? '');
+      names.set(
+        Number(await cell.getAttribute('data-index')),
+        (await cell.getByRole('article').getAttribute('aria-label')) ?? '',
+      );
     }
     const atEnd = await grid.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
     if (atEnd) break;
@@ -91,7 +96,12 @@ export async function slideOffset(row: Locator): Promise<number> {
  * A real touch drag on the row, through Chromium's touch input: `dx` px in `steps` moves
  * `stepMs` apart, then a `holdMs` pause (a pause kills the release velocity) before lifting.
  */
-export async function swipeRow(page: Page, row: Locator, dx: number, opts: { steps?: number; stepMs?: number; holdMs?: number; release?: boolean } = {}) {
+export async function swipeRow(
+  page: Page,
+  row: Locator,
+  dx: number,
+  opts: { steps?: number; stepMs?: number; holdMs?: number; release?: boolean } = {},
+) {
   const { steps = 12, stepMs = 16, holdMs = 120, release = true } = opts;
   const b = await box(row);
   const y = b.y + b.height / 2;

@@ -101,7 +101,10 @@ test('the same item under "All Products" and under its category has its own hear
   await expect(card(page, 'Modems').getByRole('button', { name: 'Favourite' })).toHaveAttribute('aria-pressed', 'true');
 
   await chooseCategory(page, 'All Products');
-  await expect(card(page, 'Modems').getByRole('button', { name: 'Favourite' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(card(page, 'Modems').getByRole('button', { name: 'Favourite' })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
 });
 
 test('back from details keeps the category and the scroll offset; another tab resets both', async ({ page }) => {
@@ -118,5 +121,9 @@ test('back from details keeps the category and the scroll offset; another tab re
   await openTab(page, 'Profile');
   await openTab(page, 'Home');
   await expect(pressed(page, 'All Products')).toHaveAttribute('aria-pressed', 'true');
-  expect(await topPage(page).getByRole('list').evaluate((el) => el.scrollTop)).toBe(0);
+  expect(
+    await topPage(page)
+      .getByRole('list')
+      .evaluate((el) => el.scrollTop),
+  ).toBe(0);
 });

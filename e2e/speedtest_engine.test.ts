@@ -41,7 +41,10 @@ test('a full run against the local server gives every event in order', async ({ 
   expect(upDone).toBe(seq.length - 2);
   expect(seq.filter((n) => n === 'downloadDone' || n === 'uploadDone' || n === 'completed')).toHaveLength(3);
 
-  for (const [type, from, to] of [['download', 3, downDone], ['upload', downDone + 1, upDone]] as const) {
+  for (const [type, from, to] of [
+    ['download', 3, downDone],
+    ['upload', downDone + 1, upDone],
+  ] as const) {
     const progress = events.slice(from, to);
     expect(progress.every((e) => e[0] === 'progress' && (e[3] as Result).type === type)).toBe(true);
     const percents = progress.map((e) => e[2] as number);
@@ -64,13 +67,17 @@ test('offline gives exactly one error and starts nothing', async ({ page, contex
   await openHarness(page);
   await context.setOffline(true);
   const { events } = await run(page);
-  expect(events.map((e) => [e[0], e[2], e[3]])).toEqual([['error', 'No internet connection', 'No internet connection']]);
+  expect(events.map((e) => [e[0], e[2], e[3]])).toEqual([
+    ['error', 'No internet connection', 'No internet connection'],
+  ]);
 });
 
 test('no candidate answering at the network level is the same error', async ({ page }) => {
   await openHarness(page);
   const { events } = await run(page, ['http://127.0.0.1:9']);
-  expect(events.map((e) => [e[0], e[2], e[3]])).toEqual([['error', 'No internet connection', 'No internet connection']]);
+  expect(events.map((e) => [e[0], e[2], e[3]])).toEqual([
+    ['error', 'No internet connection', 'No internet connection'],
+  ]);
 });
 
 test.describe('a misbehaving server', () => {

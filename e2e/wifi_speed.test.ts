@@ -32,10 +32,21 @@ test('a full run against the local server, from the press to completion', async 
   await expect(rate(page, 'upload')).not.toHaveText(/^0\.00/, { timeout: 40_000 });
   await expect(bar(page)).toHaveText('100.0%', { timeout: 40_000 });
   // Completed: the upload has its final figure and the gauge shows it.
-  await expect.poll(async () => (await topPage(page).getByRole('meter').getAttribute('aria-valuetext')) === (await rate(page, 'upload').textContent())?.split(' ')[0], { timeout: 40_000 }).toBe(true);
+  await expect
+    .poll(
+      async () =>
+        (await topPage(page).getByRole('meter').getAttribute('aria-valuetext')) ===
+        (await rate(page, 'upload').textContent())?.split(' ')[0],
+      { timeout: 40_000 },
+    )
+    .toBe(true);
   await expect(rate(page, 'download')).toHaveText(/^\d+\.\d\d [KM]b\/s$/);
   expect(Number((await rate(page, 'download').textContent())?.split(' ')[0])).toBeGreaterThan(0);
-  expect((await serverLines(page)).slice(-3)).toEqual(['IP: ___ | ASP: ___ |', 'Selecting Server..', 'IP: 127.0.0.1 | ASP: ___ |']);
+  expect((await serverLines(page)).slice(-3)).toEqual([
+    'IP: ___ | ASP: ___ |',
+    'Selecting Server..',
+    'IP: 127.0.0.1 | ASP: ___ |',
+  ]);
   expect(errors).toEqual([]);
 });
 
@@ -52,7 +63,9 @@ test('offline: one console line, values left cleared', async ({ page, context })
   await expect(topPage(page).getByText('IP: ___ | ASP: ___ |')).toBeVisible();
 });
 
-test('a run outlives its tab: the new screen starts fresh and a press starts nothing until the run ends', async ({ page }) => {
+test('a run outlives its tab: the new screen starts fresh and a press starts nothing until the run ends', async ({
+  page,
+}) => {
   await openApp(page);
   await openTab(page, 'Wifi Speed');
   await startButton(page).click();

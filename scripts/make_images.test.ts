@@ -7,7 +7,9 @@ import { UPI_URI } from './make_images.mjs';
 
 describe('the order page QR code', () => {
   it('scans as the UPI payment link', () => {
-    const image = jpeg.decode(readFileSync(new URL('../public/assets/images/qrcode.jpg', import.meta.url)), { useTArray: true });
+    const image = jpeg.decode(readFileSync(new URL('../public/assets/images/qrcode.jpg', import.meta.url)), {
+      useTArray: true,
+    });
     const code = jsQR(new Uint8ClampedArray(image.data.buffer), image.width, image.height);
     expect(code?.data).toBe(UPI_URI);
   });

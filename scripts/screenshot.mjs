@@ -5,7 +5,12 @@ import { CLOSED_NETWORK_FLAGS, findChromium } from '../e2e/chromium.mjs';
 
 const [url, out, ...steps] = process.argv.slice(2);
 const browser = await chromium.launch({ executablePath: findChromium(), args: CLOSED_NETWORK_FLAGS });
-const page = await browser.newPage({ viewport: { width: 412, height: 915 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 });
+const page = await browser.newPage({
+  viewport: { width: 412, height: 915 },
+  hasTouch: true,
+  isMobile: true,
+  deviceScaleFactor: 1,
+});
 page.on('console', (m) => console.log('console:', m.text()));
 page.on('pageerror', (e) => console.log('pageerror:', e.message));
 await page.goto(url);

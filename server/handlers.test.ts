@@ -21,13 +21,23 @@ afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
 /** Raw request, so nothing in between decodes or decompresses the answer. */
 function send(method: string, path: string, body?: Buffer, headers: Record<string, string> = {}) {
-  return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; bytes: number; text: string }>((resolve, reject) => {
+  return new Promise<{
+    status: number;
+    headers: Record<string, string | string[] | undefined>;
+    bytes: number;
+    text: string;
+  }>((resolve, reject) => {
     const req = request(base + path, { method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const all = Buffer.concat(chunks);
-        resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: all.length, text: all.length < 2000 ? all.toString() : '' });
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          bytes: all.length,
+          text: all.length < 2000 ? all.toString() : '',
+        });
       });
     });
     req.on('error', reject);
@@ -45,12 +55,22 @@ describe('bytes parameter', () => {
     expect(parseDownBytes(new URLSearchParams(query))).toBe(n);
   });
 
-  it.each(['', 'bytes=', 'bytes=100000000', 'bytes=-1', 'bytes=1.5', 'bytes=1e3', 'bytes=0x10', 'bytes=NaN', 'bytes=007', 'bytes=%201', 'bytes=1&bytes=2', `bytes=${'9'.repeat(400)}`])(
-    '"%s" is refused',
-    (query) => {
-      expect(typeof parseDownBytes(new URLSearchParams(query))).toBe('string');
-    },
-  );
+  it.each([
+    '',
+    'bytes=',
+    'bytes=100000000',
+    'bytes=-1',
+    'bytes=1.5',
+    'bytes=1e3',
+    'bytes=0x10',
+    'bytes=NaN',
+    'bytes=007',
+    'bytes=%201',
+    'bytes=1&bytes=2',
+    `bytes=${'9'.repeat(400)}`,
+  ])('"%s" is refused', (query) => {
+    expect(typeof parseDownBytes(new URLSearchParams(query))).toBe('string');
+  });
 });
 
 describe('GET /__down', () => {
@@ -128,7 +148,10 @@ describe('/meta', () => {
   });
 
   it('gives the provider ASN only to public addresses in its prefixes', () => {
-    const withProvider = configFromEnv({ SPEEDTEST_PROVIDER_PREFIXES: '203.0.113.0/24,2001:db8::/32', SPEEDTEST_PROVIDER_ASN: '64500' });
+    const withProvider = configFromEnv({
+      SPEEDTEST_PROVIDER_PREFIXES: '203.0.113.0/24,2001:db8::/32',
+      SPEEDTEST_PROVIDER_ASN: '64500',
+    });
     expect(metaFor('203.0.113.9', withProvider)).toMatchObject({ asn: 64500, asOrganization: 'Zevrin' });
     expect(metaFor('2001:db8::1', withProvider).asn).toBe(64500);
     expect(metaFor('198.51.100.1', withProvider).asn).toBeNull();
@@ -136,7 +159,10 @@ describe('/meta', () => {
   });
 
   it('trusts X-Forwarded-For only when told to, and then only its last hop', () => {
-    const req = { headers: { 'x-forwarded-for': '6.6.6.6, 203.0.113.7' }, socket: { remoteAddress: '::ffff:10.0.0.2' } } as never;
+    const req = {
+      headers: { 'x-forwarded-for': '6.6.6.6, 203.0.113.7' },
+      socket: { remoteAddress: '::ffff:10.0.0.2' },
+    } as never;
     expect(clientAddress(req, false)).toBe('10.0.0.2');
     expect(clientAddress(req, true)).toBe('203.0.113.7');
     expect(plainAddress('::1')).toBe('::1');

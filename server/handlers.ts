@@ -1,7 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isIPv6 } from 'node:net';
-import { CLIENT_IP_HEADER, DOWN_PATH, MAX_DOWN_BYTES, META_PATH, UP_PATH, UPLOAD_BYTES_HEADER, UPLOAD_TIMELINE_HEADER, UPLOAD_TIMELINE_STEP_MS, type MetaRecord } from '../protocol/speedtest.ts';
+import {
+  CLIENT_IP_HEADER,
+  DOWN_PATH,
+  MAX_DOWN_BYTES,
+  META_PATH,
+  UP_PATH,
+  UPLOAD_BYTES_HEADER,
+  UPLOAD_TIMELINE_HEADER,
+  UPLOAD_TIMELINE_STEP_MS,
+  type MetaRecord,
+} from '../protocol/speedtest.ts';
 import { clientAddress, isPublicAddress } from './client_address.ts';
 import type { ServerConfig } from './config.ts';
 
@@ -24,7 +34,13 @@ function serverTiming(startedAt: bigint): string {
 }
 
 function reply(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
-  res.writeHead(status, { ...CORS_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text), ...extra });
+  res.writeHead(status, {
+    ...CORS_HEADERS,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(text),
+    ...extra,
+  });
   res.end(text);
 }
 
@@ -124,13 +140,19 @@ export const handleUp: Handler = (req, res, config) => {
 
 export function metaFor(address: string, config: ServerConfig): MetaRecord {
   const provider = config.provider;
-  const own = provider && isPublicAddress(address) && provider.prefixes.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
+  const own =
+    provider && isPublicAddress(address) && provider.prefixes.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
   return { clientIp: address, asn: own ? provider.asn : null, asOrganization: own ? provider.organization : null };
 }
 
 export const handleMeta: Handler = (req, res, config) => {
   const body = JSON.stringify(metaFor(clientAddress(req, config.trustProxy), config));
-  res.writeHead(200, { ...CORS_HEADERS, 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
+  res.writeHead(200, {
+    ...CORS_HEADERS,
+    'Content-Type': 'application/json',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(body),
+  });
   res.end(body);
 };
 

@@ -2,7 +2,12 @@ import { usePageStack } from './platform/page_stack';
 import { AppBar } from './platform/ui/app_bar';
 import './card_details.css';
 
-const paymentLogos = ['assets/images/pay1.png', 'assets/images/pay2.png', 'assets/images/pay3.png', 'assets/images/pay4.png'];
+const paymentLogos = [
+  'assets/images/pay1.png',
+  'assets/images/pay2.png',
+  'assets/images/pay3.png',
+  'assets/images/pay4.png',
+];
 
 /** The order page: how to pay and when to expect delivery. The same whichever way it is reached. */
 export function CartDetails() {

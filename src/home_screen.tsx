@@ -58,7 +58,11 @@ export function HomeScreen() {
         {_buildProductCategory(1, 'Services')}
         {_buildProductCategory(2, 'Components')}
       </div>
-      {state.selectedCategory === 0 ? _buildAllProducts() : state.selectedCategory === 1 ? _buildServices() : _buildComponents()}
+      {state.selectedCategory === 0
+        ? _buildAllProducts()
+        : state.selectedCategory === 1
+          ? _buildServices()
+          : _buildComponents()}
     </div>
   );
 }

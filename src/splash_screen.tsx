@@ -35,7 +35,12 @@ function MyWidgetState() {
   const { width: w, height: h } = size;
   return (
     <div className="splash">
-      <img className="splash__picture" src="assets/images/icon.png" alt="Zevrin" style={{ left: 0.15 * w, top: 0.5 * w, width: 0.7 * w }} />
+      <img
+        className="splash__picture"
+        src="assets/images/icon.png"
+        alt="Zevrin"
+        style={{ left: 0.15 * w, top: 0.5 * w, width: 0.7 * w }}
+      />
       <p className="splash__title" style={{ bottom: 0.3 * h, width: w }}>
         Zevrin 🛜
       </p>

@@ -56,11 +56,31 @@ export const eventChanges = {
     (s) => ({ ...s, unitText: unitTextOf(r.unit), uploadRate: r.transferRate, displayRate: r.transferRate }),
   completedDownload:
     (r: TestResult): Change =>
-    (s) => ({ ...s, unitText: unitTextOf(r.unit), downloadRate: r.transferRate, progress: 100, displayRate: r.transferRate }),
+    (s) => ({
+      ...s,
+      unitText: unitTextOf(r.unit),
+      downloadRate: r.transferRate,
+      progress: 100,
+      displayRate: r.transferRate,
+    }),
   completedUpload:
     (r: TestResult): Change =>
-    (s) => ({ ...s, unitText: unitTextOf(r.unit), uploadRate: r.transferRate, progress: 100, displayRate: r.transferRate }),
-  reset: (): Change => (s) => ({ ...s, progress: 0, downloadRate: 0, uploadRate: 0, displayRate: 0, ip: null, asn: null }),
+    (s) => ({
+      ...s,
+      unitText: unitTextOf(r.unit),
+      uploadRate: r.transferRate,
+      progress: 100,
+      displayRate: r.transferRate,
+    }),
+  reset: (): Change => (s) => ({
+    ...s,
+    progress: 0,
+    downloadRate: 0,
+    uploadRate: 0,
+    displayRate: 0,
+    ip: null,
+    asn: null,
+  }),
 };
 
 export function WifiSpeed() {
@@ -102,7 +122,9 @@ export function WifiSpeed() {
   };
 
   const rate = (v: number) => `${v.toFixed(2)} ${state.unitText}`;
-  const serverLine = state.isServerSelectionInProgress ? 'Selecting Server..' : `IP: ${state.ip ?? '___'} | ASP: ${state.asn ?? '___'} |`;
+  const serverLine = state.isServerSelectionInProgress
+    ? 'Selecting Server..'
+    : `IP: ${state.ip ?? '___'} | ASP: ${state.asn ?? '___'} |`;
 
   return (
     <div className="fixed-column wifi-speed">
@@ -118,7 +140,12 @@ export function WifiSpeed() {
         <span data-testid="upload-rate">{rate(state.uploadRate)}</span>
       </div>
       <div className="wifi-speed__gauge">
-        <RadialGauge value={state.displayRate} annotation={state.displayRate.toFixed(2)} height={350} label="Current rate" />
+        <RadialGauge
+          value={state.displayRate}
+          annotation={state.displayRate.toFixed(2)}
+          height={350}
+          label="Current rate"
+        />
       </div>
       <p className="wifi-speed__server">{serverLine}</p>
       <RaisedButton onClick={testingfunction} style={{ fontSize: 18, marginTop: 20 }}>

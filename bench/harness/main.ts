@@ -6,8 +6,14 @@ import type { Outcome } from './outcome';
 
 const mbps = (r: TestResult) => (r.unit === 'Mbps' ? r.transferRate : r.transferRate / 1000);
 
-
-const failed = (t0: number, error: string): Outcome => ({ download: 0, upload: 0, downloadSeconds: 0, uploadSeconds: 0, totalSeconds: (performance.now() - t0) / 1000, error });
+const failed = (t0: number, error: string): Outcome => ({
+  download: 0,
+  upload: 0,
+  downloadSeconds: 0,
+  uploadSeconds: 0,
+  totalSeconds: (performance.now() - t0) / 1000,
+  error,
+});
 
 function runOurs(base: string): Promise<Outcome> {
   return new Promise((resolve) => {
@@ -77,7 +83,13 @@ function runTheirs(base: string): Promise<Outcome> {
     });
     engine.onFinish = (results) => {
       const s = (performance.now() - t0) / 1000;
-      resolve({ download: (results.getDownloadBandwidth() ?? 0) / 1e6, upload: (results.getUploadBandwidth() ?? 0) / 1e6, downloadSeconds: NaN, uploadSeconds: NaN, totalSeconds: s });
+      resolve({
+        download: (results.getDownloadBandwidth() ?? 0) / 1e6,
+        upload: (results.getUploadBandwidth() ?? 0) / 1e6,
+        downloadSeconds: NaN,
+        uploadSeconds: NaN,
+        totalSeconds: s,
+      });
     };
     engine.onError = (e) => resolve(failed(t0, String(e)));
     engine.play();

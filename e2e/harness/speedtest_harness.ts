@@ -3,7 +3,6 @@ import { SpeedTest } from '../../src/speedtest/speed_test';
 import type { SpeedTestHandlers } from '../../src/speedtest/types';
 import type { RecordedEvent } from './recorded_event';
 
-
 function recorder(events: RecordedEvent[], onEnd: () => void): SpeedTestHandlers {
   const at = () => Math.round(performance.now());
   return {

@@ -41,7 +41,14 @@ export function bandWidthAt(value: number, startWidth: number, endWidth: number,
 }
 
 /** Outline of the band: its outer edge on the axis line, its inner edge `width(v)` further in. */
-export function bandPath(center: Point, radius: number, startWidth: number, endWidth: number, axis: Axis = DEFAULT_AXIS, steps = 96): string {
+export function bandPath(
+  center: Point,
+  radius: number,
+  startWidth: number,
+  endWidth: number,
+  axis: Axis = DEFAULT_AXIS,
+  steps = 96,
+): string {
   const outer: Point[] = [];
   const inner: Point[] = [];
   for (let i = 0; i <= steps; i++) {
@@ -58,7 +65,12 @@ export function bandPath(center: Point, radius: number, startWidth: number, endW
  * The needle pointing along 0°, from the hub (width `hubWidth`) to the tip (width `tipWidth`)
  * at `length`, with no tail; the gauge rotates it to the value's angle about the centre.
  */
-export function needleOutline(center: Point, length: number, hubWidth: number, tipWidth: number): [Point, Point, Point, Point] {
+export function needleOutline(
+  center: Point,
+  length: number,
+  hubWidth: number,
+  tipWidth: number,
+): [Point, Point, Point, Point] {
   return [
     { x: center.x, y: center.y - hubWidth / 2 },
     { x: center.x + length, y: center.y - tipWidth / 2 },

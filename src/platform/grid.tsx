@@ -44,7 +44,12 @@ export function Grid({ count, renderItem, onCellTap, columns = 2, gap = 12, aspe
           <div
             key={row.key}
             className="grid__row"
-            style={{ transform: `translateY(${row.start}px)`, height: cellHeight, gap, gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)` }}
+            style={{
+              transform: `translateY(${row.start}px)`,
+              height: cellHeight,
+              gap,
+              gridTemplateColumns: `repeat(${columns}, ${cellWidth}px)`,
+            }}
           >
             {Array.from({ length: columns }, (_, c) => row.index * columns + c)
               .filter((i) => i < count)

@@ -48,7 +48,10 @@ export function stackReducer<C>(pages: readonly StackPage<C>[], action: StackAct
     case 'replace': {
       const topKey = action.type === 'replace' ? pages.filter(isLive).at(-1)?.key : undefined;
       const marked = pages.map((p) => (p.key === topKey ? { ...p, replacedBy: action.key } : p));
-      return [...marked, { key: action.key, content: action.content, entering: true, exiting: false, replacedBy: null }];
+      return [
+        ...marked,
+        { key: action.key, content: action.content, entering: true, exiting: false, replacedBy: null },
+      ];
     }
     case 'pop': {
       if (depth(pages) < 1) return [...pages];
@@ -75,8 +78,7 @@ export interface PageView {
 export function pageView<C>(pages: readonly StackPage<C>[], index: number): PageView {
   const page = pages[index];
   const top = topLiveIndex(pages);
-  const visible =
-    !!page && (index >= top || (index === top - 1 && !!pages[top]?.entering) || page.replacedBy !== null);
+  const visible = !!page && (index >= top || (index === top - 1 && !!pages[top]?.entering) || page.replacedBy !== null);
   const phase = page?.exiting ? 'exiting' : page?.entering ? 'entering' : 'shown';
   return { visible, interactive: index === top, phase };
 }

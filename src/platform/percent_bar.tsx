@@ -1,10 +1,28 @@
 import './percent_bar.css';
 
 /** A linear bar with a centred label. It takes a fraction, limited to 0..1, and does not animate. */
-export function PercentBar({ fraction, label, fill = '#2196F3', track = '#B8C7CB' }: { fraction: number; label: string; fill?: string; track?: string }) {
+export function PercentBar({
+  fraction,
+  label,
+  fill = '#2196F3',
+  track = '#B8C7CB',
+}: {
+  fraction: number;
+  label: string;
+  fill?: string;
+  track?: string;
+}) {
   const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
   return (
-    <div className="percent-bar" role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(f * 1000) / 10} aria-valuetext={label} style={{ background: track }}>
+    <div
+      className="percent-bar"
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(f * 1000) / 10}
+      aria-valuetext={label}
+      style={{ background: track }}
+    >
       <div className="percent-bar__fill" style={{ width: `${f * 100}%`, background: fill }} />
       <span className="percent-bar__label">{label}</span>
     </div>

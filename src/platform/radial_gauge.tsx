@@ -1,6 +1,15 @@
 import { useRef } from 'react';
 import { useElementWidth } from './use_element_width';
-import { angleOf, bandPath, clampToAxis, DEFAULT_AXIS, majorTicks, needleOutline, polar, type Point } from './gauge_geometry';
+import {
+  angleOf,
+  bandPath,
+  clampToAxis,
+  DEFAULT_AXIS,
+  majorTicks,
+  needleOutline,
+  polar,
+  type Point,
+} from './gauge_geometry';
 import './radial_gauge.css';
 
 /** The axis fills this share of the half-size of the gauge's box. */
@@ -34,7 +43,9 @@ export function RadialGauge({ value, annotation, height, label = 'Gauge' }: Radi
   const c: Point = { x: (width || height) / 2, y: height / 2 };
   const needle = needleOutline(c, 0.6 * R, 10, 1);
   const minorStep = MAJOR_INTERVAL / (MINOR_PER_MAJOR + 1);
-  const minors = majorTicks(minorStep).filter((v) => Math.abs(v / MAJOR_INTERVAL - Math.round(v / MAJOR_INTERVAL)) > 1e-6);
+  const minors = majorTicks(minorStep).filter(
+    (v) => Math.abs(v / MAJOR_INTERVAL - Math.round(v / MAJOR_INTERVAL)) > 1e-6,
+  );
   const annotationAt = polar(c, 0.6 * R, 90);
   const shown = clampToAxis(value);
 
@@ -46,7 +57,17 @@ export function RadialGauge({ value, annotation, height, label = 'Gauge' }: Radi
   };
 
   return (
-    <div ref={ref} className="radial-gauge" style={{ height }} role="meter" aria-label={label} aria-valuemin={DEFAULT_AXIS.min} aria-valuemax={DEFAULT_AXIS.max} aria-valuenow={shown} aria-valuetext={annotation}>
+    <div
+      ref={ref}
+      className="radial-gauge"
+      style={{ height }}
+      role="meter"
+      aria-label={label}
+      aria-valuemin={DEFAULT_AXIS.min}
+      aria-valuemax={DEFAULT_AXIS.max}
+      aria-valuenow={shown}
+      aria-valuetext={annotation}
+    >
       {width > 0 && (
         <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} aria-hidden="true">
           <path className="radial-gauge__axis" d={bandPath(c, R, AXIS_THICKNESS, AXIS_THICKNESS)} />
@@ -69,10 +90,20 @@ export function RadialGauge({ value, annotation, height, label = 'Gauge' }: Radi
             className="radial-gauge__needle"
             data-value={shown}
             points={needle.map((p) => `${p.x},${p.y}`).join(' ')}
-            style={{ transform: `rotate(${angleOf(shown)}deg)`, transformOrigin: `${c.x}px ${c.y}px`, transitionDuration: `${NEEDLE_ANIMATION_MS}ms` }}
+            style={{
+              transform: `rotate(${angleOf(shown)}deg)`,
+              transformOrigin: `${c.x}px ${c.y}px`,
+              transitionDuration: `${NEEDLE_ANIMATION_MS}ms`,
+            }}
           />
           <circle className="radial-gauge__knob" cx={c.x} cy={c.y} r={0.08 * R - 0.005 * R} strokeWidth={0.01 * R} />
-          <text className="radial-gauge__annotation" x={annotationAt.x} y={annotationAt.y} textAnchor="middle" dominantBaseline="central">
+          <text
+            className="radial-gauge__annotation"
+            x={annotationAt.x}
+            y={annotationAt.y}
+            textAnchor="middle"
+            dominantBaseline="central"
+          >
             {annotation}
           </text>
         </svg>

@@ -52,7 +52,15 @@ export function Slidable(props: { label: string; children: ReactNode; action: (c
   };
 
   return (
-    <div ref={rowRef} className="slidable" role="group" aria-label={props.label} tabIndex={0} data-state={isOpen ? 'open' : 'closed'} onKeyDown={onKeyDown}>
+    <div
+      ref={rowRef}
+      className="slidable"
+      role="group"
+      aria-label={props.label}
+      tabIndex={0}
+      data-state={isOpen ? 'open' : 'closed'}
+      onKeyDown={onKeyDown}
+    >
       <div
         className="slidable__track"
         {...bind()}
@@ -72,9 +80,20 @@ export function Slidable(props: { label: string; children: ReactNode; action: (c
 }
 
 /** An action that fills its pane: icon above label. */
-export function SlidableAction(props: { label: string; icon: ReactNode; background: string; color: string; onPressed: () => void }) {
+export function SlidableAction(props: {
+  label: string;
+  icon: ReactNode;
+  background: string;
+  color: string;
+  onPressed: () => void;
+}) {
   return (
-    <button type="button" className="slidable-action" style={{ background: props.background, color: props.color }} onClick={props.onPressed}>
+    <button
+      type="button"
+      className="slidable-action"
+      style={{ background: props.background, color: props.color }}
+      onClick={props.onPressed}
+    >
       {props.icon}
       <span className="slidable-action__label">{props.label}</span>
     </button>

@@ -10,7 +10,11 @@ describe('settle', () => {
     ['fast short fling towards open', { openFraction: 0.05, velocity: 1.2, direction: -1 }, 'open'],
     ['fast fling back from far open', { openFraction: 0.45, velocity: 1.2, direction: 1 }, 'closed'],
     ['just under fling speed, far open, moving back', { openFraction: 0.4, velocity: 0.29, direction: 1 }, 'open'],
-    ['fling speed with no direction falls back to distance', { openFraction: 0.1, velocity: 0.9, direction: 0 }, 'closed'],
+    [
+      'fling speed with no direction falls back to distance',
+      { openFraction: 0.1, velocity: 0.9, direction: 0 },
+      'closed',
+    ],
   ])('%s', (_, release, expected) => {
     expect(settle(release)).toBe(expected);
   });

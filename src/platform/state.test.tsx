@@ -20,7 +20,7 @@ describe('Observable and Obx', () => {
   it('rebuilds a region on a change and not on an equal write', () => {
     const count = new Observable(0);
     const builds = vi.fn();
-    render(<Obx>{() => (builds(), <span>value {count.value}</span>)}</Obx>);
+    render(<Obx>{() => (builds(), (<span>value {count.value}</span>))}</Obx>);
     const initial = builds.mock.calls.length;
 
     act(() => (count.value = 0));

@@ -34,7 +34,11 @@ interface Scope {
 const ScopeContext = createContext<Scope | null>(null);
 
 /** Provides one store of a type to everything inside; the store is made at the first lookup. */
-export function StoreScope<T extends ChangeNotifier>(props: { type: StoreClass<T>; create: () => T; children: ReactNode }) {
+export function StoreScope<T extends ChangeNotifier>(props: {
+  type: StoreClass<T>;
+  create: () => T;
+  children: ReactNode;
+}) {
   const parent = useContext(ScopeContext);
   const [scope] = useState<Scope>(() => {
     let instance: T | null = null;

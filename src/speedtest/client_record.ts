@@ -44,9 +44,13 @@ async function fromMeta(server: Server, signal: AbortSignal): Promise<Client | n
 /** A public, CORS-readable source for the address and its AS, for servers whose /meta is closed. */
 async function fromRipeStat(knownIp: string | null, signal: AbortSignal): Promise<Client | null> {
   try {
-    const ip = knownIp ?? ipText(field(await json('https://stat.ripe.net/data/whats-my-ip/data.json', signal), 'data', 'ip'));
+    const ip =
+      knownIp ?? ipText(field(await json('https://stat.ripe.net/data/whats-my-ip/data.json', signal), 'data', 'ip'));
     if (!ip) return null;
-    const info = await json(`https://stat.ripe.net/data/network-info/data.json?resource=${encodeURIComponent(ip)}`, signal).catch(() => null);
+    const info = await json(
+      `https://stat.ripe.net/data/network-info/data.json?resource=${encodeURIComponent(ip)}`,
+      signal,
+    ).catch(() => null);
     const asns = field(info, 'data', 'asns');
     return { ip, asn: Array.isArray(asns) ? asnText(asns[0]) : null };
   } catch {

@@ -1,7 +1,13 @@
 import { DOWN_PATH } from '../../protocol/speedtest';
 import { uniqueQuery } from './http';
 import { nextRequestBytes, Phase, type Transfer } from './phase';
-import { DOWNLOAD_REQUEST_SECONDS, DOWNLOAD_STREAMS, INITIAL_DOWNLOAD_BYTES, MAX_DOWNLOAD_BYTES, MIN_REQUEST_BYTES } from './tuning';
+import {
+  DOWNLOAD_REQUEST_SECONDS,
+  DOWNLOAD_STREAMS,
+  INITIAL_DOWNLOAD_BYTES,
+  MAX_DOWNLOAD_BYTES,
+  MIN_REQUEST_BYTES,
+} from './tuning';
 import { SpeedTestError } from './types';
 
 async function fetchOne(base: string, phase: Phase, bytes: number): Promise<void> {
@@ -9,7 +15,10 @@ async function fetchOne(base: string, phase: Phase, bytes: number): Promise<void
   const transfer: Transfer = { lastActivity: performance.now(), abort: () => controller.abort() };
   phase.track(transfer);
   try {
-    const res = await fetch(`${base}${DOWN_PATH}?bytes=${bytes}&${uniqueQuery()}`, { cache: 'no-store', signal: controller.signal });
+    const res = await fetch(`${base}${DOWN_PATH}?bytes=${bytes}&${uniqueQuery()}`, {
+      cache: 'no-store',
+      signal: controller.signal,
+    });
     if (!res.ok || !res.body) {
       await res.body?.cancel().catch(() => {});
       throw new SpeedTestError('Server error', `HTTP ${res.status} during download`);
@@ -22,23 +31,37 @@ async function fetchOne(base: string, phase: Phase, bytes: number): Promise<void
       received += value.byteLength;
       phase.count(value.byteLength, transfer);
     }
-    if (received !== bytes) throw new SpeedTestError('Connection lost', `A download ended after ${received} of ${bytes} bytes`);
+    if (received !== bytes)
+      throw new SpeedTestError('Connection lost', `A download ended after ${received} of ${bytes} bytes`);
   } catch (error) {
     if (phase.isEnded) return; // aborted by the phase's own ending
-    throw error instanceof SpeedTestError ? error : new SpeedTestError('Connection lost', 'The download was interrupted');
+    throw error instanceof SpeedTestError
+      ? error
+      : new SpeedTestError('Connection lost', 'The download was interrupted');
   } finally {
     phase.untrack(transfer);
   }
 }
 
 /** Measures download throughput against `base`; resolves with bit/s. */
-export function measureDownload(base: string, onProgress: (percent: number, bps: number) => void, signal: AbortSignal): Promise<number> {
+export function measureDownload(
+  base: string,
+  onProgress: (percent: number, bps: number) => void,
+  signal: AbortSignal,
+): Promise<number> {
   // The window closing ends the download at once: in-flight requests are simply cut.
   const phase: Phase = new Phase('download', onProgress, (rate) => phase.succeed(rate), signal);
   for (let s = 0; s < DOWNLOAD_STREAMS; s++) {
     void (async () => {
       while (!phase.closed) {
-        const bytes = nextRequestBytes(phase, DOWNLOAD_STREAMS, DOWNLOAD_REQUEST_SECONDS, INITIAL_DOWNLOAD_BYTES, MIN_REQUEST_BYTES, MAX_DOWNLOAD_BYTES);
+        const bytes = nextRequestBytes(
+          phase,
+          DOWNLOAD_STREAMS,
+          DOWNLOAD_REQUEST_SECONDS,
+          INITIAL_DOWNLOAD_BYTES,
+          MIN_REQUEST_BYTES,
+          MAX_DOWNLOAD_BYTES,
+        );
         await fetchOne(base, phase, bytes);
       }
     })().catch((error) => phase.fail(error));

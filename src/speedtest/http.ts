@@ -7,7 +7,11 @@ export function uniqueQuery(): string {
 }
 
 /** fetch that gives up after `ms` without an answer, and follows the caller's abort too. */
-export async function fetchWithTimeout(url: string, init: RequestInit & { signal: AbortSignal }, ms: number): Promise<Response> {
+export async function fetchWithTimeout(
+  url: string,
+  init: RequestInit & { signal: AbortSignal },
+  ms: number,
+): Promise<Response> {
   const signal = AbortSignal.any([init.signal, AbortSignal.timeout(ms)]);
   return fetch(url, { ...init, signal });
 }

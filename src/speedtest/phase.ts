@@ -38,7 +38,9 @@ export class Phase {
     runSignal: AbortSignal,
   ) {
     this.timer = setInterval(() => this.tick(), SAMPLE_MS);
-    runSignal.addEventListener('abort', () => this.fail(new SpeedTestError('Cancelled', 'The run was cancelled')), { once: true });
+    runSignal.addEventListener('abort', () => this.fail(new SpeedTestError('Cancelled', 'The run was cancelled')), {
+      once: true,
+    });
   }
 
   get isEnded(): boolean {
@@ -94,10 +96,18 @@ export class Phase {
       this.onProgress(this.percent.next(this.meter.percent()), this.meter.movingRate());
     }
     if (now - this.lastByteAt > STALL_MS) {
-      return this.fail(new SpeedTestError('Connection stalled', `No data for ${STALL_MS / 1000} s during ${this.type}`));
+      return this.fail(
+        new SpeedTestError('Connection stalled', `No data for ${STALL_MS / 1000} s during ${this.type}`),
+      );
     }
     for (const t of this.transfers) {
-      if (now - t.lastActivity > REQUEST_IDLE_MS) return this.fail(new SpeedTestError('Request timed out', `A ${this.type} request moved no data for ${REQUEST_IDLE_MS / 1000} s`));
+      if (now - t.lastActivity > REQUEST_IDLE_MS)
+        return this.fail(
+          new SpeedTestError(
+            'Request timed out',
+            `A ${this.type} request moved no data for ${REQUEST_IDLE_MS / 1000} s`,
+          ),
+        );
     }
     if (!this.closed && this.meter.isDone()) {
       this.closed = true;
@@ -107,7 +117,14 @@ export class Phase {
 }
 
 /** Bytes for the next request of one stream: about `seconds` at its share of the live rate. */
-export function nextRequestBytes(phase: Phase, streams: number, seconds: number, initial: number, min: number, max: number): number {
+export function nextRequestBytes(
+  phase: Phase,
+  streams: number,
+  seconds: number,
+  initial: number,
+  min: number,
+  max: number,
+): number {
   const rate = phase.streamRate(streams);
   if (rate <= 0) return initial;
   return Math.round(Math.min(max, Math.max(min, rate * seconds)));

@@ -8,7 +8,10 @@ const steadyUpload = (t0: number, ms: number, rate: number): ReceiveTimeline => 
 
 describe('receiverWindowRate', () => {
   // Two streams back to back at 1000 bytes per ms each, on a server clock starting at 5000.
-  const steady = [0, 1000, 2000, 3000].flatMap((t) => [steadyUpload(5000 + t, 1000, 1000), steadyUpload(5500 + t, 1000, 1000)]);
+  const steady = [0, 1000, 2000, 3000].flatMap((t) => [
+    steadyUpload(5000 + t, 1000, 1000),
+    steadyUpload(5500 + t, 1000, 1000),
+  ]);
 
   it.each([
     ['a window over whole uploads', 1000, 3000],
@@ -19,7 +22,13 @@ describe('receiverWindowRate', () => {
 
   it('follows an upload that was received fast, then slowly, across the window edge', () => {
     // 800 kB in its first second, while alone on the link; 200 kB in the next, sharing it.
-    const early: ReceiveTimeline = { points: [{ t: 0, bytes: 0 }, { t: 1000, bytes: 800_000 }, { t: 2000, bytes: 1_000_000 }] };
+    const early: ReceiveTimeline = {
+      points: [
+        { t: 0, bytes: 0 },
+        { t: 1000, bytes: 800_000 },
+        { t: 2000, bytes: 1_000_000 },
+      ],
+    };
     expect(receiverWindowRate([early], 1000, 2000)).toBeCloseTo(1.6e6, 0);
   });
 

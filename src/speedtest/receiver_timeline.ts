@@ -35,7 +35,11 @@ export function parseTimeline(header: string | null, total: number): ReceiveTime
  * request's set-up and one-way delay, which shifts the window but not its length. `from` is the
  * earliest the window may start. Null without a record for every upload (servers that send none).
  */
-export function receiverWindowRate(received: readonly (ReceiveTimeline | null)[], from: number, to: number): number | null {
+export function receiverWindowRate(
+  received: readonly (ReceiveTimeline | null)[],
+  from: number,
+  to: number,
+): number | null {
   if (!received.length || to <= from || received.some((r) => !r)) return null;
   const records = received as ReceiveTimeline[];
   const origin = Math.min(...records.map((r) => r.points[0]?.t ?? Infinity));

@@ -17,7 +17,10 @@ export interface Server {
  */
 export function candidateServers(): string[] {
   const setting = (import.meta.env.VITE_SPEEDTEST_SERVERS as string | undefined)?.trim();
-  const declared = typeof document === 'undefined' ? undefined : document.querySelector<HTMLMetaElement>('meta[name="zevrin-speedtest-servers"]')?.content;
+  const declared =
+    typeof document === 'undefined'
+      ? undefined
+      : document.querySelector<HTMLMetaElement>('meta[name="zevrin-speedtest-servers"]')?.content;
   const list = setting || declared || (import.meta.env.DEV ? 'self' : DEFAULT_PUBLIC_SERVER);
   return list
     .split(',')
@@ -26,12 +29,17 @@ export function candidateServers(): string[] {
     .map((s) => (s === 'self' ? location.origin : s.replace(/\/+$/, '')));
 }
 
-type ProbeOutcome = { kind: 'ok'; rttMs: number; clientIp: string | null } | { kind: 'http'; status: number } | { kind: 'network' };
+type ProbeOutcome =
+  { kind: 'ok'; rttMs: number; clientIp: string | null } | { kind: 'http'; status: number } | { kind: 'network' };
 
 async function probeOnce(base: string, signal: AbortSignal): Promise<ProbeOutcome> {
   const started = performance.now();
   try {
-    const res = await fetchWithTimeout(`${base}${DOWN_PATH}?bytes=0&${uniqueQuery()}`, { cache: 'no-store', signal }, PROBE_TIMEOUT_MS);
+    const res = await fetchWithTimeout(
+      `${base}${DOWN_PATH}?bytes=0&${uniqueQuery()}`,
+      { cache: 'no-store', signal },
+      PROBE_TIMEOUT_MS,
+    );
     await res.arrayBuffer();
     if (!res.ok) return { kind: 'http', status: res.status };
     return { kind: 'ok', rttMs: performance.now() - started, clientIp: res.headers.get(CLIENT_IP_HEADER) };
@@ -51,7 +59,8 @@ export function median(xs: readonly number[]): number {
 
 function failure(outcomes: { base: string; outcome: ProbeOutcome }[]): SpeedTestError {
   const http = outcomes.find((o) => o.outcome.kind === 'http');
-  if (http && http.outcome.kind === 'http') return new SpeedTestError('Server unavailable', `HTTP ${http.outcome.status} from ${http.base}`);
+  if (http && http.outcome.kind === 'http')
+    return new SpeedTestError('Server unavailable', `HTTP ${http.outcome.status} from ${http.base}`);
   return new SpeedTestError(NO_CONNECTION, NO_CONNECTION);
 }
 
@@ -60,7 +69,9 @@ function failure(outcomes: { base: string; outcome: ProbeOutcome }[]): SpeedTest
  * timing is not used). Throws the run's error when no candidate answers.
  */
 export async function checkConnectivity(candidates: string[], signal: AbortSignal): Promise<string[]> {
-  const outcomes = await Promise.all(candidates.map(async (base) => ({ base, outcome: await probeOnce(base, signal) })));
+  const outcomes = await Promise.all(
+    candidates.map(async (base) => ({ base, outcome: await probeOnce(base, signal) })),
+  );
   const reachable = outcomes.filter((o) => o.outcome.kind === 'ok').map((o) => o.base);
   if (!reachable.length) throw failure(outcomes);
   return reachable;
@@ -83,7 +94,8 @@ export async function selectServer(reachable: string[], signal: AbortSignal): Pr
   );
   let best: Server | null = null;
   for (const { base, outcome } of measured) {
-    if (outcome.kind === 'ok' && (!best || outcome.rttMs < best.rttMs)) best = { base, rttMs: outcome.rttMs, clientIpHeader: outcome.clientIp };
+    if (outcome.kind === 'ok' && (!best || outcome.rttMs < best.rttMs))
+      best = { base, rttMs: outcome.rttMs, clientIpHeader: outcome.clientIp };
   }
   if (!best) throw failure(measured);
   return best;

@@ -49,7 +49,8 @@ export class SpeedTest {
   }
 
   private async run(events: SpeedTestHandlers, signal: AbortSignal): Promise<void> {
-    if (typeof navigator !== 'undefined' && navigator.onLine === false) throw new SpeedTestError(NO_CONNECTION, NO_CONNECTION);
+    if (typeof navigator !== 'undefined' && navigator.onLine === false)
+      throw new SpeedTestError(NO_CONNECTION, NO_CONNECTION);
     const reachable = await checkConnectivity(this.candidates(), signal);
 
     events.onStarted();
@@ -57,7 +58,8 @@ export class SpeedTest {
     const server = await selectServer(reachable, signal);
     events.onDefaultServerSelectionDone(await lookUpClient(server, signal));
 
-    const progress = (type: 'download' | 'upload') => (percent: number, bps: number) => events.onProgress(percent, toResult(type, bps));
+    const progress = (type: 'download' | 'upload') => (percent: number, bps: number) =>
+      events.onProgress(percent, toResult(type, bps));
     const download: TestResult = toResult('download', await measureDownload(server.base, progress('download'), signal));
     events.onProgress(100, download);
     events.onDownloadComplete(download);
@@ -65,7 +67,10 @@ export class SpeedTest {
     // Made between the phases: handing 48 MB to the browser's blob store takes the page's
     // attention for a while, and during the download that would hold back the bytes it counts.
     const payload = makePayload();
-    const upload: TestResult = toResult('upload', await measureUpload(server.base, payload, progress('upload'), signal));
+    const upload: TestResult = toResult(
+      'upload',
+      await measureUpload(server.base, payload, progress('upload'), signal),
+    );
     events.onProgress(100, upload);
     events.onUploadComplete(upload);
     events.onCompleted(download, upload);

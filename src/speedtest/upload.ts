@@ -1,17 +1,33 @@
 import { UP_PATH, UPLOAD_BYTES_HEADER, UPLOAD_TIMELINE_HEADER } from '../../protocol/speedtest';
 import { parseTimeline, receiverWindowRate, type ReceiveTimeline } from './receiver_timeline';
 import { nextRequestBytes, Phase, type Transfer } from './phase';
-import { INITIAL_UPLOAD_BYTES, MAX_UPLOAD_BYTES, MIN_REQUEST_BYTES, RANDOM_FILL_CHUNK, UPLOAD_CONFIRM_TIMEOUT_MS, UPLOAD_GRACE_MS, UPLOAD_REQUEST_SECONDS, UPLOAD_STREAMS } from './tuning';
+import {
+  INITIAL_UPLOAD_BYTES,
+  MAX_UPLOAD_BYTES,
+  MIN_REQUEST_BYTES,
+  RANDOM_FILL_CHUNK,
+  UPLOAD_CONFIRM_TIMEOUT_MS,
+  UPLOAD_GRACE_MS,
+  UPLOAD_REQUEST_SECONDS,
+  UPLOAD_STREAMS,
+} from './tuning';
 import { SpeedTestError } from './types';
 
 /** Incompressible bytes, filled once and reused: slices of a Blob cost no copy. */
 export function makePayload(size = MAX_UPLOAD_BYTES): Blob {
   const bytes = new Uint8Array(size);
-  for (let at = 0; at < size; at += RANDOM_FILL_CHUNK) crypto.getRandomValues(bytes.subarray(at, Math.min(size, at + RANDOM_FILL_CHUNK)));
+  for (let at = 0; at < size; at += RANDOM_FILL_CHUNK)
+    crypto.getRandomValues(bytes.subarray(at, Math.min(size, at + RANDOM_FILL_CHUNK)));
   return new Blob([bytes], { type: 'application/octet-stream' });
 }
 
-function postOne(base: string, phase: Phase, payload: Blob, bytes: number, received: (ReceiveTimeline | null)[]): Promise<void> {
+function postOne(
+  base: string,
+  phase: Phase,
+  payload: Blob,
+  bytes: number,
+  received: (ReceiveTimeline | null)[],
+): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let sent = 0;
@@ -26,18 +42,26 @@ function postOne(base: string, phase: Phase, payload: Blob, bytes: number, recei
       sent = Math.max(sent, e.loaded);
     };
     xhr.onload = () => {
-      if (xhr.status === 413) return settle(new SpeedTestError('Upload refused', `HTTP 413: the server refused ${bytes} bytes`));
-      if (xhr.status < 200 || xhr.status >= 300) return settle(new SpeedTestError('Server error', `HTTP ${xhr.status} during upload`));
+      if (xhr.status === 413)
+        return settle(new SpeedTestError('Upload refused', `HTTP 413: the server refused ${bytes} bytes`));
+      if (xhr.status < 200 || xhr.status >= 300)
+        return settle(new SpeedTestError('Server error', `HTTP ${xhr.status} during upload`));
       const confirmed = Number(xhr.getResponseHeader(UPLOAD_BYTES_HEADER));
       if (!Number.isFinite(confirmed) || confirmed !== bytes) {
-        return settle(new SpeedTestError('Upload not confirmed', `The server confirmed ${xhr.getResponseHeader(UPLOAD_BYTES_HEADER) ?? 'nothing'} of ${bytes} bytes`));
+        return settle(
+          new SpeedTestError(
+            'Upload not confirmed',
+            `The server confirmed ${xhr.getResponseHeader(UPLOAD_BYTES_HEADER) ?? 'nothing'} of ${bytes} bytes`,
+          ),
+        );
       }
       phase.count(bytes - sent, transfer);
       received.push(parseTimeline(xhr.getResponseHeader(UPLOAD_TIMELINE_HEADER), bytes));
       settle();
     };
     xhr.onerror = () => settle(new SpeedTestError('Connection lost', 'The upload was interrupted'));
-    xhr.onabort = () => settle(phase.isEnded ? undefined : new SpeedTestError('Connection lost', 'The upload was aborted'));
+    xhr.onabort = () =>
+      settle(phase.isEnded ? undefined : new SpeedTestError('Connection lost', 'The upload was aborted'));
     // One URL for every upload: a POST is never answered from a cache, and a cross-origin upload
     // with progress events needs a CORS preflight, which the browser caches per URL. A unique
     // query would cost a preflight round trip before every request.
@@ -54,7 +78,12 @@ function postOne(base: string, phase: Phase, payload: Blob, bytes: number, recei
  * server's receive times when it reports them (a sender's socket buffer runs ahead of the link),
  * else from that same sent-bytes timeline.
  */
-export function measureUpload(base: string, payload: Blob, onProgress: (percent: number, bps: number) => void, signal: AbortSignal): Promise<number> {
+export function measureUpload(
+  base: string,
+  payload: Blob,
+  onProgress: (percent: number, bps: number) => void,
+  signal: AbortSignal,
+): Promise<number> {
   const streams: Promise<void>[] = [];
   const received: (ReceiveTimeline | null)[] = [];
   // The server's clock runs behind the client's by the first request's set-up and one-way delay,
@@ -65,12 +94,19 @@ export function measureUpload(base: string, payload: Blob, onProgress: (percent:
     'upload',
     onProgress,
     (rate) => {
-      const timeout = setTimeout(() => phase.fail(new SpeedTestError('Upload not confirmed', 'The server did not confirm the last uploads in time')), UPLOAD_GRACE_MS + UPLOAD_CONFIRM_TIMEOUT_MS);
+      const timeout = setTimeout(
+        () =>
+          phase.fail(new SpeedTestError('Upload not confirmed', 'The server did not confirm the last uploads in time')),
+        UPLOAD_GRACE_MS + UPLOAD_CONFIRM_TIMEOUT_MS,
+      );
       postUntil = performance.now() + UPLOAD_GRACE_MS;
       const ws = phase.meter.windowStart?.t ?? 0;
       const we = phase.meter.last.t;
       void Promise.all(streams)
-        .then(() => phase.succeed(receiverWindowRate(received, ws, we) ?? rate), () => {})
+        .then(
+          () => phase.succeed(receiverWindowRate(received, ws, we) ?? rate),
+          () => {},
+        )
         .finally(() => clearTimeout(timeout));
     },
     signal,
@@ -79,7 +115,14 @@ export function measureUpload(base: string, payload: Blob, onProgress: (percent:
   for (let s = 0; s < UPLOAD_STREAMS; s++) {
     const stream = (async () => {
       while (!phase.isEnded && performance.now() < postUntil) {
-        const bytes = nextRequestBytes(phase, UPLOAD_STREAMS, UPLOAD_REQUEST_SECONDS, INITIAL_UPLOAD_BYTES, MIN_REQUEST_BYTES, maxBytes);
+        const bytes = nextRequestBytes(
+          phase,
+          UPLOAD_STREAMS,
+          UPLOAD_REQUEST_SECONDS,
+          INITIAL_UPLOAD_BYTES,
+          MIN_REQUEST_BYTES,
+          maxBytes,
+        );
         await postOne(base, phase, payload, bytes, received);
       }
     })();

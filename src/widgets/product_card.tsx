@@ -21,10 +21,20 @@ export function ProductCard({ product }: { product: Product }) {
   };
 
   return (
-    <article className="product-card" aria-label={product.name} style={{ width: windowSize.width / 2, height: mq().height }}>
+    <article
+      className="product-card"
+      aria-label={product.name}
+      style={{ width: windowSize.width / 2, height: mq().height }}
+    >
       <div className="product-card__top">
         <Icon name="visibility" />
-        <button type="button" className="product-card__heart" aria-label="Favourite" aria-pressed={favourite} onClick={toggle}>
+        <button
+          type="button"
+          className="product-card__heart"
+          aria-label="Favourite"
+          aria-pressed={favourite}
+          onClick={toggle}
+        >
           <Icon name={favourite ? 'favoriteFill' : 'favorite'} color={HEART_BLUE} />
         </button>
       </div>

@@ -15,8 +15,16 @@ import emojiUrl from '@fontsource/noto-color-emoji/files/noto-color-emoji-2-400-
 export function installFonts(): void {
   if (typeof FontFace === 'undefined' || !document.fonts) return;
   const faces = [
-    new FontFace('Roboto', `url(${rupee400}) format('woff2')`, { weight: '400', unicodeRange: 'U+20B9', display: 'swap' }),
-    new FontFace('Roboto', `url(${rupee700}) format('woff2')`, { weight: '700', unicodeRange: 'U+20B9', display: 'swap' }),
+    new FontFace('Roboto', `url(${rupee400}) format('woff2')`, {
+      weight: '400',
+      unicodeRange: 'U+20B9',
+      display: 'swap',
+    }),
+    new FontFace('Roboto', `url(${rupee700}) format('woff2')`, {
+      weight: '700',
+      unicodeRange: 'U+20B9',
+      display: 'swap',
+    }),
     new FontFace('Noto Color Emoji', `url(${emojiUrl}) format('woff')`, { unicodeRange: 'U+1F6DC', display: 'swap' }),
   ];
   faces.forEach((face) => document.fonts.add(face));
