@@ -1,7 +1,7 @@
 import { usePageStack } from './platform/page_stack';
 import { AppBar } from './platform/ui/app_bar';
 import { Icon } from './platform/ui/icons';
-import { RaisedButton } from './platform/ui/raised_button';
+import { ElevatedButton } from './platform/ui/elevated_button';
 import { useWindowSize } from './platform/window_metrics';
 import { priceText, type Product } from './models/product';
 import { CartDetails } from './card_details';
@@ -39,9 +39,9 @@ export function DetailsScreen({ product }: { product: Product }) {
       </div>
       <footer className="details__purchase" style={{ height: height / 10 }}>
         <p className="details__purchase-price">{price}</p>
-        <RaisedButton icon={<Icon name="send" />} onClick={() => pages.push(<CartDetails />)}>
+        <ElevatedButton icon={<Icon name="send" />} onClick={() => pages.push(<CartDetails />)}>
           Buy Now
-        </RaisedButton>
+        </ElevatedButton>
       </footer>
     </>
   );

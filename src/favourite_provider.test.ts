@@ -8,7 +8,7 @@ describe('FavouriteProvider', () => {
   it('appends, removes the first occurrence and re-appends at the end, notifying once per toggle', () => {
     const store = new FavouriteProvider();
     const listener = vi.fn();
-    store.addListener(listener);
+    store.subscribe(listener);
     const [a, b, c] = [make('a'), make('b'), make('c')];
 
     store.toggleFavourite(a);
@@ -38,7 +38,7 @@ describe('FavouriteProvider', () => {
     const listener = vi.fn();
     const p = make('p');
     store.toggleFavourite(p);
-    store.addListener(listener);
+    store.subscribe(listener);
     store.favourites.splice(0, 1);
     expect(listener).not.toHaveBeenCalled();
     expect(store.isExist(p)).toBe(false);

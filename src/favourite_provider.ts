@@ -1,17 +1,10 @@
-import { ChangeNotifier, useStore } from './platform/store';
+import { Store, useStore } from './platform/store';
 import type { Product } from './models/product';
 
 /** The run's favourites, in the order they were marked; products are compared by identity. */
-export class FavouriteProvider extends ChangeNotifier {
+export class FavouriteProvider extends Store {
   /** The list itself, not a copy: the favourites screen removes entries from it directly. */
   readonly favourites: Product[] = [];
-
-  /** Looks the store up from the calling component and subscribes it to every notification. */
-  static of(): FavouriteProvider {
-    // A hook under a Flutter-style name: call it unconditionally at the top of a component.
-    // eslint-disable-next-line react-hooks/rules-of-hooks
-    return useStore(FavouriteProvider);
-  }
 
   isExist(product: Product): boolean {
     return this.favourites.includes(product);
@@ -21,6 +14,14 @@ export class FavouriteProvider extends ChangeNotifier {
     const at = this.favourites.indexOf(product);
     if (at >= 0) this.favourites.splice(at, 1);
     else this.favourites.push(product);
-    this.notifyListeners();
+    this.notify();
   }
+}
+
+/**
+ * The store's lookup: the nearest enclosing scope's `FavouriteProvider`, with the calling
+ * component subscribed, so it re-renders on every notification.
+ */
+export function useFavourites(): FavouriteProvider {
+  return useStore(FavouriteProvider);
 }

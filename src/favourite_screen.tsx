@@ -2,18 +2,18 @@ import { useReducer } from 'react';
 import { List } from './platform/list';
 import { Slidable, SlidableAction } from './platform/slidable';
 import { Icon } from './platform/ui/icons';
+import { BLUE } from './platform/ui/colors';
 import { ListTile } from './platform/ui/list_tile';
 import { priceText, type Product } from './models/product';
-import { FavouriteProvider } from './favourite_provider';
+import { useFavourites } from './favourite_provider';
 import './favourite_screen.css';
 
 const ROW_HEIGHT = 84;
 const ROW_GAP = 8;
-const ACTION_BLUE = '#2196F3';
 
 /** The favourites tab. Holds nothing of its own: every build reads the store's list itself. */
 export function FavouriteScreen() {
-  const store = FavouriteProvider.of();
+  const store = useFavourites();
   // Change-state-and-rebuild for this screen alone: a delete notifies nobody else.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const favourites = store.favourites;
@@ -50,9 +50,9 @@ function FavouriteRow({ product, onDelete }: { product: Product; onDelete: () =>
         <SlidableAction
           label="Delete"
           icon={<Icon name="delete" />}
-          background={ACTION_BLUE}
+          background={BLUE}
           color="#FFFFFF"
-          onPressed={() => {
+          onClick={() => {
             onDelete();
             close();
           }}

@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { Controller, putController } from './platform/controllers';
-import { Obx, Observable } from './platform/observable';
+import { Reactive, Observable } from './platform/observable';
 import { usePageStack } from './platform/page_stack';
 import { StoreScope } from './platform/store';
 import { AppBar, IconButton } from './platform/ui/app_bar';
@@ -50,9 +50,9 @@ function Shell() {
         }
       />
       <main className="shell__body">
-        <Obx>{() => controller.screens[controller.selectedIndex.value]}</Obx>
+        <Reactive>{() => controller.screens[controller.selectedIndex.value]}</Reactive>
       </main>
-      <Obx>
+      <Reactive>
         {() => (
           <NavigationBar
             destinations={destinations}
@@ -60,7 +60,7 @@ function Shell() {
             onSelect={(i) => (controller.selectedIndex.value = i)}
           />
         )}
-      </Obx>
+      </Reactive>
     </>
   );
 }

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SpeedTestHandlers, TestResult } from './speedtest/types';
+import type { Client, SpeedTestHandlers, TestResult } from './speedtest/types';
 import { WifiSpeed } from './wifi_speed';
 
 /** Stands in for the app's one speed-test component: records starts, ignores them while "running". */
@@ -16,34 +16,70 @@ const fake = vi.hoisted(() => ({
     this.handlers = h;
   },
 }));
-vi.mock('./speedtest/speed_test', () => ({ SpeedTest: { getInstance: () => fake } }));
+vi.mock('./speedtest/speed_test', () => ({ speedTest: fake }));
 
+type Event = (h: SpeedTestHandlers) => void;
 const mbps = (type: 'download' | 'upload', transferRate: number): TestResult => ({ type, transferRate, unit: 'Mbps' });
 const kbps = (type: 'download' | 'upload', transferRate: number): TestResult => ({ type, transferRate, unit: 'Kbps' });
-const emit = (fn: (h: SpeedTestHandlers) => void) => act(() => fn(fake.handlers!));
+const selecting: Event = (h) => h.onDefaultServerSelectionInProgress();
+const selected =
+  (client: Client | null): Event =>
+  (h) =>
+    h.onDefaultServerSelectionDone(client);
+const progress =
+  (percent: number, r: TestResult): Event =>
+  (h) =>
+    h.onProgress(percent, r);
 
-const rates = () => [screen.getByTestId('download-rate').textContent, screen.getByTestId('upload-rate').textContent];
-const bar = () => screen.getByRole('progressbar');
-const gauge = () => screen.getByRole('meter', { name: 'Current rate' });
+function emit(...events: Event[]) {
+  const handlers = fake.handlers;
+  if (!handlers) throw new Error('no run was started');
+  act(() => events.forEach((e) => e(handlers)));
+}
+
+const fullRun = (download = mbps('download', 92.5), upload = mbps('upload', 41.25)): Event[] => [
+  (h) => h.onStarted(),
+  selecting,
+  selected({ ip: '127.0.0.1', asn: '64500' }),
+  progress(50, mbps('download', 80)),
+  progress(100, download),
+  (h) => h.onDownloadComplete(download),
+  progress(30, mbps('upload', 20)),
+  progress(100, upload),
+  (h) => h.onUploadComplete(upload),
+  (h) => h.onCompleted(download, upload),
+];
+
+interface Shown {
+  bar?: string;
+  rates?: [string, string];
+  gauge?: string;
+  needle?: string;
+  server?: string;
+}
+
+function expectShown(shown: Shown) {
+  if (shown.bar) expect(screen.getByRole('progressbar')).toHaveTextContent(shown.bar);
+  if (shown.rates)
+    expect([screen.getByTestId('download-rate').textContent, screen.getByTestId('upload-rate').textContent]).toEqual(
+      shown.rates,
+    );
+  const gauge = screen.getByRole('meter', { name: 'Current rate' });
+  if (shown.gauge) expect(gauge).toHaveAttribute('aria-valuetext', shown.gauge);
+  if (shown.needle) expect(gauge).toHaveAttribute('aria-valuenow', shown.needle);
+  if (shown.server) expect(screen.getByText(shown.server)).toBeInTheDocument();
+}
+
+const initial: Shown = {
+  bar: '0.0%',
+  rates: ['0.00 ', '0.00 '],
+  gauge: '0.00',
+  needle: '0',
+  server: 'IP: ___ | ASP: ___ |',
+};
 
 async function press() {
   await userEvent.click(screen.getByRole('button', { name: 'Start Testing' }));
-}
-
-function finishRun(download = mbps('download', 92.5), upload = mbps('upload', 41.25)) {
-  emit((h) => {
-    h.onStarted();
-    h.onDefaultServerSelectionInProgress();
-    h.onDefaultServerSelectionDone({ ip: '127.0.0.1', asn: '64500' });
-    h.onProgress(50, mbps('download', 80));
-    h.onProgress(100, download);
-    h.onDownloadComplete(download);
-    h.onProgress(30, mbps('upload', 20));
-    h.onProgress(100, upload);
-    h.onUploadComplete(upload);
-    h.onCompleted(download, upload);
-  });
-  fake.running = false;
 }
 
 beforeEach(() => {
@@ -55,85 +91,73 @@ beforeEach(() => {
 describe('WifiSpeed', () => {
   it('starts from the initial values', () => {
     render(<WifiSpeed />);
-    expect(bar()).toHaveTextContent('0.0%');
-    expect(rates()).toEqual(['0.00 ', '0.00 ']);
-    expect(gauge()).toHaveAttribute('aria-valuenow', '0');
-    expect(gauge()).toHaveAttribute('aria-valuetext', '0.00');
-    expect(screen.getByText('IP: ___ | ASP: ___ |')).toBeInTheDocument();
+    expectShown(initial);
   });
 
-  it('follows a run: selecting, then each phase, then both results with the gauge at the upload rate', async () => {
+  it.each<[string, Event[], Shown]>([
+    ['started changes nothing', [(h) => h.onStarted()], initial],
+    ['selection in progress', [selecting], { server: 'Selecting Server..' }],
+    [
+      'selection done names the client',
+      [selecting, selected({ ip: '127.0.0.1', asn: null })],
+      { server: 'IP: 127.0.0.1 | ASP: ___ |' },
+    ],
+    ['selection done without a client record', [selecting, selected(null)], { server: 'IP: ___ | ASP: ___ |' }],
+    [
+      'a download progress event fills the bar, its row and the gauge',
+      [progress(45.26, mbps('download', 12.345))],
+      { bar: '45.3%', rates: ['12.35 Mb/s', '0.00 Mb/s'], gauge: '12.35' },
+    ],
+    [
+      'a result in kilobits switches both rows to Kb/s',
+      [progress(10, mbps('download', 2)), progress(20, kbps('upload', 640))],
+      { rates: ['2.00 Kb/s', '640.00 Kb/s'] },
+    ],
+    [
+      'a rate above 100 holds the needle at 100',
+      [progress(60, mbps('download', 250.37))],
+      { needle: '100', gauge: '250.37' },
+    ],
+    [
+      'a full run ends with both results and the gauge at the upload rate',
+      fullRun(),
+      { bar: '100.0%', rates: ['92.50 Mb/s', '41.25 Mb/s'], gauge: '41.25', server: 'IP: 127.0.0.1 | ASP: 64500 |' },
+    ],
+  ])('%s', async (_, events, shown) => {
     render(<WifiSpeed />);
     await press();
-    emit((h) => h.onDefaultServerSelectionInProgress());
-    expect(screen.getByText('Selecting Server..')).toBeInTheDocument();
-    emit((h) => h.onDefaultServerSelectionDone({ ip: '127.0.0.1', asn: null }));
-    expect(screen.getByText('IP: 127.0.0.1 | ASP: ___ |')).toBeInTheDocument();
-    emit((h) => h.onProgress(45.26, mbps('download', 12.345)));
-    expect(bar()).toHaveTextContent('45.3%');
-    expect(rates()).toEqual(['12.35 Mb/s', '0.00 Mb/s']);
-    fake.running = true;
-    finishRun();
-    expect(bar()).toHaveTextContent('100.0%');
-    expect(rates()).toEqual(['92.50 Mb/s', '41.25 Mb/s']);
-    expect(gauge()).toHaveAttribute('aria-valuetext', '41.25');
+    emit(...events);
+    expectShown(shown);
   });
 
   it('keeps the unit text through the reset of the next press', async () => {
     render(<WifiSpeed />);
     await press();
-    finishRun();
+    emit(...fullRun());
+    fake.running = false;
     await press();
-    expect(rates()).toEqual(['0.00 Mb/s', '0.00 Mb/s']);
-    expect(bar()).toHaveTextContent('0.0%');
+    expectShown({ bar: '0.0%', rates: ['0.00 Mb/s', '0.00 Mb/s'], gauge: '0.00' });
     expect(fake.starts).toBe(2);
-  });
-
-  it('switches both rows to Kb/s on a result in kilobits', async () => {
-    render(<WifiSpeed />);
-    await press();
-    emit((h) => h.onProgress(10, mbps('download', 2)));
-    emit((h) => h.onProgress(20, kbps('upload', 640)));
-    expect(rates()).toEqual(['2.00 Kb/s', '640.00 Kb/s']);
-  });
-
-  it('holds the needle at 100 while the centre shows the whole rate', async () => {
-    render(<WifiSpeed />);
-    await press();
-    emit((h) => h.onProgress(60, mbps('download', 250.37)));
-    expect(gauge()).toHaveAttribute('aria-valuenow', '100');
-    expect(gauge()).toHaveAttribute('aria-valuetext', '250.37');
   });
 
   it('a press during a run clears the values and starts nothing; later events fill them again', async () => {
     render(<WifiSpeed />);
     await press();
-    emit((h) => h.onDefaultServerSelectionDone({ ip: '10.1.2.3', asn: '64500' }));
-    emit((h) => h.onProgress(70, mbps('download', 33)));
+    emit(selected({ ip: '10.1.2.3', asn: '64500' }), progress(70, mbps('download', 33)));
     await press();
     expect(fake.starts).toBe(1);
-    expect(rates()).toEqual(['0.00 Mb/s', '0.00 Mb/s']);
-    expect(screen.getByText('IP: ___ | ASP: ___ |')).toBeInTheDocument();
-    emit((h) => h.onProgress(80, mbps('download', 35)));
-    expect(rates()[0]).toBe('35.00 Mb/s');
-  });
-
-  it('shows "___" when selection finds no client record', async () => {
-    render(<WifiSpeed />);
-    await press();
-    emit((h) => h.onDefaultServerSelectionInProgress());
-    emit((h) => h.onDefaultServerSelectionDone(null));
-    expect(screen.getByText('IP: ___ | ASP: ___ |')).toBeInTheDocument();
+    expectShown({ rates: ['0.00 Mb/s', '0.00 Mb/s'], server: 'IP: ___ | ASP: ___ |' });
+    emit(progress(80, mbps('download', 35)));
+    expectShown({ rates: ['35.00 Mb/s', '0.00 Mb/s'] });
   });
 
   it('writes exactly one console line for an error and changes nothing', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     render(<WifiSpeed />);
     await press();
-    emit((h) => h.onProgress(40, mbps('download', 9)));
-    emit((h) => h.onError('No internet connection', 'No internet connection'));
+    emit(progress(40, mbps('download', 9)), (h) => h.onError('No internet connection', 'No internet connection'));
     expect(log.mock.calls).toEqual([['error; No internet connectionNo internet connection']]);
-    expect(rates()[0]).toBe('9.00 Mb/s');
+    expectShown({ rates: ['9.00 Mb/s', '0.00 Mb/s'] });
   });
 
   it('ignores the events of a run whose screen is gone', async () => {
@@ -142,8 +166,7 @@ describe('WifiSpeed', () => {
     const { unmount } = render(<WifiSpeed />);
     await press();
     unmount();
-    expect(() => finishRun()).not.toThrow();
-    emit((h) => h.onError('Connection stalled', 'x'));
+    expect(() => emit(...fullRun(), (h) => h.onError('Connection stalled', 'x'))).not.toThrow();
     expect(log).not.toHaveBeenCalled();
     expect(errors).not.toHaveBeenCalled();
   });

@@ -1,91 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef } from 'react';
 import { PercentBar } from './platform/percent_bar';
 import { RadialGauge } from './platform/radial_gauge';
-import { RaisedButton } from './platform/ui/raised_button';
-import { SpeedTest } from './speedtest/speed_test';
-import type { Client, SpeedTestHandlers, SpeedUnit, TestResult } from './speedtest/types';
+import { ElevatedButton } from './platform/ui/elevated_button';
+import { speedTest } from './speedtest/speed_test';
+import type { SpeedTestHandlers } from './speedtest/types';
+import { initialWifiSpeed, wifiSpeedReducer, type WifiSpeedAction } from './wifi_speed_state';
 import './wifi_speed.css';
 
-/** The tab's state; `speedTest` is the app's one component, taken when the state is made. */
-export interface _WifiSpeed {
-  progress: number;
-  downloadRate: number;
-  uploadRate: number;
-  displayRate: number;
-  isServerSelectionInProgress: boolean;
-  ip: string | null;
-  asn: string | null;
-  unitText: string;
-}
-
-export const initialWifiSpeed: _WifiSpeed = {
-  progress: 0,
-  downloadRate: 0,
-  uploadRate: 0,
-  displayRate: 0,
-  isServerSelectionInProgress: false,
-  ip: null,
-  asn: null,
-  unitText: '',
-};
-
-const unitTextOf = (unit: SpeedUnit) => (unit === 'Kbps' ? 'Kb/s' : 'Mb/s');
-
-type Change = (s: _WifiSpeed) => _WifiSpeed;
-
-/** What each event of a run does to the state: one change per event, two for completion. */
-export const eventChanges = {
-  selectionInProgress: (): Change => (s) => ({ ...s, isServerSelectionInProgress: true }),
-  selectionDone:
-    (client: Client | null): Change =>
-    (s) => ({ ...s, isServerSelectionInProgress: false, ip: client?.ip ?? null, asn: client?.asn ?? null }),
-  progress:
-    (percent: number, r: TestResult): Change =>
-    (s) => ({
-      ...s,
-      unitText: unitTextOf(r.unit),
-      ...(r.type === 'download' ? { downloadRate: r.transferRate } : { uploadRate: r.transferRate }),
-      displayRate: r.transferRate,
-      progress: percent,
-    }),
-  downloadDone:
-    (r: TestResult): Change =>
-    (s) => ({ ...s, unitText: unitTextOf(r.unit), downloadRate: r.transferRate, displayRate: r.transferRate }),
-  uploadDone:
-    (r: TestResult): Change =>
-    (s) => ({ ...s, unitText: unitTextOf(r.unit), uploadRate: r.transferRate, displayRate: r.transferRate }),
-  completedDownload:
-    (r: TestResult): Change =>
-    (s) => ({
-      ...s,
-      unitText: unitTextOf(r.unit),
-      downloadRate: r.transferRate,
-      progress: 100,
-      displayRate: r.transferRate,
-    }),
-  completedUpload:
-    (r: TestResult): Change =>
-    (s) => ({
-      ...s,
-      unitText: unitTextOf(r.unit),
-      uploadRate: r.transferRate,
-      progress: 100,
-      displayRate: r.transferRate,
-    }),
-  reset: (): Change => (s) => ({
-    ...s,
-    progress: 0,
-    downloadRate: 0,
-    uploadRate: 0,
-    displayRate: 0,
-    ip: null,
-    asn: null,
-  }),
-};
-
 export function WifiSpeed() {
-  const [state, setState] = useState<_WifiSpeed>(initialWifiSpeed);
-  const [speedTest] = useState(() => SpeedTest.getInstance());
+  const [state, dispatch] = useReducer(wifiSpeedReducer, speedTest, initialWifiSpeed);
   // A run outlives this screen; its later events must change nothing once the screen is gone.
   const mounted = useRef(true);
   useEffect(() => {
@@ -95,30 +18,30 @@ export function WifiSpeed() {
     };
   }, []);
 
-  const apply = (change: Change) => {
-    if (mounted.current) setState(change);
+  const apply = (action: WifiSpeedAction) => {
+    if (mounted.current) dispatch(action);
   };
 
-  const resetValues = () => apply(eventChanges.reset());
+  const resetValues = () => apply({ type: 'reset' });
 
   const testingfunction = () => {
     resetValues();
     const handlers: SpeedTestHandlers = {
       onStarted: () => {},
-      onDefaultServerSelectionInProgress: () => apply(eventChanges.selectionInProgress()),
-      onDefaultServerSelectionDone: (client) => apply(eventChanges.selectionDone(client)),
-      onProgress: (percent, result) => apply(eventChanges.progress(percent, result)),
-      onDownloadComplete: (result) => apply(eventChanges.downloadDone(result)),
-      onUploadComplete: (result) => apply(eventChanges.uploadDone(result)),
+      onDefaultServerSelectionInProgress: () => apply({ type: 'selectionInProgress' }),
+      onDefaultServerSelectionDone: (client) => apply({ type: 'selectionDone', client }),
+      onProgress: (percent, result) => apply({ type: 'result', result, percent }),
+      onDownloadComplete: (result) => apply({ type: 'result', result }),
+      onUploadComplete: (result) => apply({ type: 'result', result }),
       onCompleted: (download, upload) => {
-        apply(eventChanges.completedDownload(download));
-        apply(eventChanges.completedUpload(upload));
+        apply({ type: 'result', result: download, percent: 100 });
+        apply({ type: 'result', result: upload, percent: 100 });
       },
-      onError: (errorMessage, speedTestError) => {
-        if (mounted.current) console.log('error; ' + errorMessage + speedTestError);
+      onError: (errorMessage, detail) => {
+        if (mounted.current) console.log('error; ' + errorMessage + detail);
       },
     };
-    speedTest.startTesting(handlers);
+    state.speedTest.startTesting(handlers);
   };
 
   const rate = (v: number) => `${v.toFixed(2)} ${state.unitText}`;
@@ -148,9 +71,9 @@ export function WifiSpeed() {
         />
       </div>
       <p className="wifi-speed__server">{serverLine}</p>
-      <RaisedButton onClick={testingfunction} style={{ fontSize: 18, marginTop: 20 }}>
+      <ElevatedButton onClick={testingfunction} style={{ fontSize: 18, marginTop: 20 }}>
         Start Testing
-      </RaisedButton>
+      </ElevatedButton>
     </div>
   );
 }

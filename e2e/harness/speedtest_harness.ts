@@ -1,5 +1,5 @@
 // Served by the Vite dev server for the browser tests only: it records the engine's raw events.
-import { SpeedTest } from '../../src/speedtest/speed_test';
+import { SpeedTest, speedTest } from '../../src/speedtest/speed_test';
 import type { SpeedTestHandlers } from '../../src/speedtest/types';
 import type { RecordedEvent } from './recorded_event';
 
@@ -28,7 +28,7 @@ const engines = new Map<string, SpeedTest>();
 window.speedTestRun = (servers, secondStart = false) =>
   new Promise((resolve) => {
     const key = servers?.join(',') ?? '';
-    const engine = servers ? (engines.get(key) ?? new SpeedTest(() => servers)) : SpeedTest.getInstance();
+    const engine = servers ? (engines.get(key) ?? new SpeedTest(() => servers)) : speedTest;
     engines.set(key, engine);
     const events: RecordedEvent[] = [];
     const second: RecordedEvent[] = [];

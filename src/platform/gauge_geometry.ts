@@ -1,4 +1,5 @@
 // The radial gauge's geometry, in SVG coordinates (y down), angles in degrees clockwise from 3 o'clock.
+import { clamp } from './clamp';
 
 export interface Point {
   readonly x: number;
@@ -15,8 +16,7 @@ export interface Axis {
 
 export const DEFAULT_AXIS: Axis = { min: 0, max: 100, startAngle: 130, endAngle: 50 };
 
-export const clampToAxis = (value: number, axis: Axis = DEFAULT_AXIS) =>
-  Number.isFinite(value) ? Math.min(axis.max, Math.max(axis.min, value)) : axis.min;
+export const clampToAxis = (value: number, axis: Axis = DEFAULT_AXIS) => clamp(value, axis.min, axis.max);
 
 export function sweep(axis: Axis = DEFAULT_AXIS): number {
   const s = (axis.endAngle - axis.startAngle + 360) % 360;

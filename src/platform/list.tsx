@@ -1,6 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { ScrollSignal, ScrollSignalContext } from './scroll_signal';
+import { Emitter } from './emitter';
+import { ScrollSignalContext } from './scroll_signal';
 import './list.css';
 
 const OVERSCAN_ITEMS = 3;
@@ -17,7 +18,7 @@ export interface ListProps {
 /** A vertically scrolling list built on demand. */
 export function List({ count, renderItem, itemHeight, gap = 0, label }: ListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [signal] = useState(() => new ScrollSignal());
+  const [signal] = useState(() => new Emitter());
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,

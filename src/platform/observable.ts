@@ -1,6 +1,5 @@
 import { createElement, Fragment, useEffect, useReducer, type ReactNode } from 'react';
-
-type Listener = () => void;
+import { Emitter } from './emitter';
 
 // Reads made while a reactive region renders are collected here, so the region
 // subscribes to exactly the values it used.
@@ -9,7 +8,7 @@ let currentReads: Set<Observable<unknown>> | null = null;
 /** A value that rebuilds the reactive regions that read it when it changes. */
 export class Observable<T> {
   private _value: T;
-  private readonly listeners = new Set<Listener>();
+  private readonly changes = new Emitter();
 
   constructor(initial: T) {
     this._value = initial;
@@ -24,12 +23,11 @@ export class Observable<T> {
     // An equal write is not a change: nobody is rebuilt.
     if (Object.is(next, this._value)) return;
     this._value = next;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): () => void {
+    return this.changes.subscribe(listener);
   }
 }
 
@@ -46,7 +44,7 @@ function collectReads<R>(build: () => R): [R, Set<Observable<unknown>>] {
 }
 
 /** A reactive region: re-renders when an observable it read during its last render changes. */
-export function Obx({ children }: { children: () => ReactNode }) {
+export function Reactive({ children }: { children: () => ReactNode }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [content, reads] = collectReads(children);
   useEffect(() => {

@@ -1,10 +1,12 @@
+import { clamp } from './clamp';
+import { BLUE } from './ui/colors';
 import './percent_bar.css';
 
 /** A linear bar with a centred label. It takes a fraction, limited to 0..1, and does not animate. */
 export function PercentBar({
   fraction,
   label,
-  fill = '#2196F3',
+  fill = BLUE,
   track = '#B8C7CB',
 }: {
   fraction: number;
@@ -12,7 +14,7 @@ export function PercentBar({
   fill?: string;
   track?: string;
 }) {
-  const f = Number.isFinite(fraction) ? Math.min(1, Math.max(0, fraction)) : 0;
+  const f = clamp(fraction, 0, 1);
   return (
     <div
       className="percent-bar"

@@ -1,22 +1,10 @@
 import { createContext, useContext, useEffect } from 'react';
-
-type Listener = () => void;
+import type { Emitter } from './emitter';
 
 /** Lets a scrolling list tell the rows inside it that it scrolled (sliding rows close then). */
-export class ScrollSignal {
-  private readonly listeners = new Set<Listener>();
-  listen(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(): void {
-    this.listeners.forEach((l) => l());
-  }
-}
+export const ScrollSignalContext = createContext<Emitter | null>(null);
 
-export const ScrollSignalContext = createContext<ScrollSignal | null>(null);
-
-export function useOnEnclosingScroll(listener: Listener): void {
+export function useOnEnclosingScroll(listener: () => void): void {
   const signal = useContext(ScrollSignalContext);
-  useEffect(() => signal?.listen(listener), [signal, listener]);
+  useEffect(() => signal?.subscribe(listener), [signal, listener]);
 }

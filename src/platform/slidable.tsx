@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useDrag } from '@use-gesture/react';
+import { clamp } from './clamp';
 import { settle } from './slide_release';
 import { useOnEnclosingScroll } from './scroll_signal';
 import './slidable.css';
@@ -8,8 +9,6 @@ import './slidable.css';
 export const SLIDE_EXTENT = 0.5;
 /** Opening and closing both animate over this long, on `ease`. */
 export const SLIDE_ANIMATION_MS = 200;
-
-const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
 /**
  * A row that slides left to reveal an action pane at its end side. The pane moves in from the
@@ -85,14 +84,14 @@ export function SlidableAction(props: {
   icon: ReactNode;
   background: string;
   color: string;
-  onPressed: () => void;
+  onClick: () => void;
 }) {
   return (
     <button
       type="button"
       className="slidable-action"
       style={{ background: props.background, color: props.color }}
-      onClick={props.onPressed}
+      onClick={props.onClick}
     >
       {props.icon}
       <span className="slidable-action__label">{props.label}</span>

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { Controller, putController, resetControllersForTests } from './controllers';
-import { Obx, Observable } from './observable';
+import { Reactive, Observable } from './observable';
 
 describe('controller registry', () => {
   it('keeps the first instance of a class and returns it for later registrations', () => {
@@ -16,11 +16,11 @@ describe('controller registry', () => {
   });
 });
 
-describe('Observable and Obx', () => {
+describe('Observable and Reactive', () => {
   it('rebuilds a region on a change and not on an equal write', () => {
     const count = new Observable(0);
     const builds = vi.fn();
-    render(<Obx>{() => (builds(), (<span>value {count.value}</span>))}</Obx>);
+    render(<Reactive>{() => (builds(), (<span>value {count.value}</span>))}</Reactive>);
     const initial = builds.mock.calls.length;
 
     act(() => (count.value = 0));
@@ -35,7 +35,7 @@ describe('Observable and Obx', () => {
     const read = new Observable('a');
     const unread = new Observable(1);
     const builds = vi.fn();
-    render(<Obx>{() => (builds(), read.value)}</Obx>);
+    render(<Reactive>{() => (builds(), read.value)}</Reactive>);
     const initial = builds.mock.calls.length;
     act(() => (unread.value = 2));
     expect(builds).toHaveBeenCalledTimes(initial);

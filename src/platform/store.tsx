@@ -1,10 +1,9 @@
 import { createContext, useContext, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Emitter } from './emitter';
 
-type Listener = () => void;
-
-/** An object with listeners and a notify operation. */
-export class ChangeNotifier {
-  private readonly listeners = new Set<Listener>();
+/** A change-notifying store: subclasses change their data, then call `notify`. */
+export class Store {
+  private readonly changes = new Emitter();
   private _version = 0;
 
   /** Bumped on every notification; lets subscribers see that something changed. */
@@ -12,33 +11,28 @@ export class ChangeNotifier {
     return this._version;
   }
 
-  addListener(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  subscribe(listener: () => void): () => void {
+    return this.changes.subscribe(listener);
   }
 
-  protected notifyListeners(): void {
+  protected notify(): void {
     this._version++;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }
 
-type StoreClass<T extends ChangeNotifier> = abstract new (...args: never[]) => T;
+type StoreClass<T extends Store> = abstract new (...args: never[]) => T;
 
 interface Scope {
-  readonly type: StoreClass<ChangeNotifier>;
-  get(): ChangeNotifier;
+  readonly type: StoreClass<Store>;
+  get(): Store;
   readonly parent: Scope | null;
 }
 
 const ScopeContext = createContext<Scope | null>(null);
 
 /** Provides one store of a type to everything inside; the store is made at the first lookup. */
-export function StoreScope<T extends ChangeNotifier>(props: {
-  type: StoreClass<T>;
-  create: () => T;
-  children: ReactNode;
-}) {
+export function StoreScope<T extends Store>(props: { type: StoreClass<T>; create: () => T; children: ReactNode }) {
   const parent = useContext(ScopeContext);
   const [scope] = useState<Scope>(() => {
     let instance: T | null = null;
@@ -48,17 +42,18 @@ export function StoreScope<T extends ChangeNotifier>(props: {
   return <ScopeContext.Provider value={scope}>{props.children}</ScopeContext.Provider>;
 }
 
-function findScope(scope: Scope | null, type: StoreClass<ChangeNotifier>): Scope {
+function findScope(scope: Scope | null, type: StoreClass<Store>): Scope {
   for (let s = scope; s; s = s.parent) if (s.type === type) return s;
   throw new Error(`No StoreScope provides ${type.name} here`);
 }
 
 /** Looks a store up by its type and subscribes the caller: it re-renders on every notification. */
-export function useStore<T extends ChangeNotifier>(type: StoreClass<T>): T {
-  const store = findScope(useContext(ScopeContext), type).get() as T;
+export function useStore<T extends Store>(type: StoreClass<T>): T {
+  const store = findScope(useContext(ScopeContext), type).get();
   useSyncExternalStore(
-    (onChange) => store.addListener(onChange),
+    (onChange) => store.subscribe(onChange),
     () => store.version,
   );
-  return store;
+  // The scope found was made for `type`, so its store is a T.
+  return store as T;
 }

@@ -5,29 +5,50 @@ import { toResult } from './units';
 import { makePayload, measureUpload } from './upload';
 import { NO_CONNECTION, SpeedTestError, type SpeedTestHandlers, type TestResult } from './types';
 
-/** Calls each handler in isolation: a handler that throws must not break the run or the lock. */
-function isolate(handlers: SpeedTestHandlers): SpeedTestHandlers {
-  const safe = {} as Record<string, unknown>;
-  for (const [name, fn] of Object.entries(handlers) as [string, (...args: unknown[]) => void][]) {
-    safe[name] = (...args: unknown[]) => {
+type Handler<A extends unknown[]> = (...args: A) => void;
+
+/**
+ * Calls each handler in isolation: a handler that throws must not break the run or the lock.
+ * The fault is the caller's, so it is reported to `onFault` and the run goes on.
+ */
+function isolate(handlers: SpeedTestHandlers, onFault: (handler: string, error: unknown) => void): SpeedTestHandlers {
+  const guard =
+    <A extends unknown[]>(name: keyof SpeedTestHandlers, fn: Handler<A>): Handler<A> =>
+    (...args) => {
       try {
         fn(...args);
-      } catch {
-        // the caller's fault, not the run's: the run goes on
+      } catch (error) {
+        onFault(name, error);
       }
     };
-  }
-  return safe as unknown as SpeedTestHandlers;
+  return {
+    onStarted: guard('onStarted', handlers.onStarted),
+    onDefaultServerSelectionInProgress: guard(
+      'onDefaultServerSelectionInProgress',
+      handlers.onDefaultServerSelectionInProgress,
+    ),
+    onDefaultServerSelectionDone: guard('onDefaultServerSelectionDone', handlers.onDefaultServerSelectionDone),
+    onProgress: guard('onProgress', handlers.onProgress),
+    onDownloadComplete: guard('onDownloadComplete', handlers.onDownloadComplete),
+    onUploadComplete: guard('onUploadComplete', handlers.onUploadComplete),
+    onCompleted: guard('onCompleted', handlers.onCompleted),
+    onError: guard('onError', handlers.onError),
+  };
+}
+
+/** One console line per run for handlers that throw: enough to find the fault, not a flood. */
+function reportOncePerRun(): (handler: string, error: unknown) => void {
+  let reported = false;
+  return (handler, error) => {
+    if (reported) return;
+    reported = true;
+    console.error(`Speed test: the ${handler} handler threw; the run goes on.`, error);
+  };
 }
 
 /** The app's one speed-test component: one run at a time, whichever screen asks. */
 export class SpeedTest {
-  private static instance: SpeedTest | undefined;
   private running = false;
-
-  static getInstance(): SpeedTest {
-    return (SpeedTest.instance ??= new SpeedTest(candidateServers));
-  }
 
   constructor(private readonly candidates: () => string[]) {}
 
@@ -35,7 +56,7 @@ export class SpeedTest {
   startTesting(handlers: SpeedTestHandlers): void {
     if (this.running) return;
     this.running = true;
-    const events = isolate(handlers);
+    const events = isolate(handlers, reportOncePerRun());
     const controller = new AbortController();
     void this.run(events, controller.signal)
       .catch((error: unknown) => {
@@ -76,3 +97,6 @@ export class SpeedTest {
     events.onCompleted(download, upload);
   }
 }
+
+/** The application's single speed-test component. */
+export const speedTest = new SpeedTest(candidateServers);

@@ -23,7 +23,7 @@ export interface SpeedTestHandlers {
   onDownloadComplete: (result: TestResult) => void;
   onUploadComplete: (result: TestResult) => void;
   onCompleted: (download: TestResult, upload: TestResult) => void;
-  onError: (errorMessage: string, speedTestError: string) => void;
+  onError: (errorMessage: string, detail: string) => void;
 }
 
 /** A failure that ends the run, as the message and detail the error event carries. */

@@ -1,16 +1,15 @@
 import type { MouseEvent } from 'react';
+import { BLUE } from '../platform/ui/colors';
 import { Icon } from '../platform/ui/icons';
 import { useWindowSize } from '../platform/window_metrics';
 import { priceText, type Product } from '../models/product';
-import { FavouriteProvider } from '../favourite_provider';
+import { useFavourites } from '../favourite_provider';
 import { mq } from '../mq';
 import './product_card.css';
 
-const HEART_BLUE = '#2196F3';
-
 /** One catalogue tile. Holds nothing of its own: each render reads its product and the store afresh. */
 export function ProductCard({ product }: { product: Product }) {
-  const store = FavouriteProvider.of();
+  const store = useFavourites();
   const windowSize = useWindowSize();
   const favourite = store.isExist(product);
 
@@ -35,7 +34,7 @@ export function ProductCard({ product }: { product: Product }) {
           aria-pressed={favourite}
           onClick={toggle}
         >
-          <Icon name={favourite ? 'favoriteFill' : 'favorite'} color={HEART_BLUE} />
+          <Icon name={favourite ? 'favoriteFill' : 'favorite'} color={BLUE} />
         </button>
       </div>
       <img className="product-card__picture" src={product.image} alt="" />

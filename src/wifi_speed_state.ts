@@ -1,0 +1,69 @@
+import type { SpeedTest } from './speedtest/speed_test';
+import type { Client, SpeedUnit, TestResult } from './speedtest/types';
+
+/** The speed-test tab's state; `speedTest` is the app's one component, taken when the state is made. */
+export interface _WifiSpeed {
+  readonly progress: number;
+  readonly downloadRate: number;
+  readonly uploadRate: number;
+  readonly displayRate: number;
+  readonly isServerSelectionInProgress: boolean;
+  readonly ip: string | null;
+  readonly asn: string | null;
+  readonly unitText: string;
+  readonly speedTest: SpeedTest;
+}
+
+export function initialWifiSpeed(speedTest: SpeedTest): _WifiSpeed {
+  return {
+    progress: 0,
+    downloadRate: 0,
+    uploadRate: 0,
+    displayRate: 0,
+    isServerSelectionInProgress: false,
+    ip: null,
+    asn: null,
+    unitText: '',
+    speedTest,
+  };
+}
+
+/** One change of state each; a completed run is two `result` changes in a row. */
+export type WifiSpeedAction =
+  | { readonly type: 'selectionInProgress' }
+  | { readonly type: 'selectionDone'; readonly client: Client | null }
+  /** A progress event, a phase done, or one half of completion (`percent` only where the event sets it). */
+  | { readonly type: 'result'; readonly result: TestResult; readonly percent?: number }
+  | { readonly type: 'reset' };
+
+const unitTextOf = (unit: SpeedUnit) => (unit === 'Kbps' ? 'Kb/s' : 'Mb/s');
+
+/** A result lands in its own phase's row and on the gauge, and sets the unit text. */
+function withResult(s: _WifiSpeed, r: TestResult, percent: number | undefined): _WifiSpeed {
+  return {
+    ...s,
+    unitText: unitTextOf(r.unit),
+    ...(r.type === 'download' ? { downloadRate: r.transferRate } : { uploadRate: r.transferRate }),
+    displayRate: r.transferRate,
+    ...(percent === undefined ? {} : { progress: percent }),
+  };
+}
+
+export function wifiSpeedReducer(s: _WifiSpeed, action: WifiSpeedAction): _WifiSpeed {
+  switch (action.type) {
+    case 'selectionInProgress':
+      return { ...s, isServerSelectionInProgress: true };
+    case 'selectionDone':
+      return {
+        ...s,
+        isServerSelectionInProgress: false,
+        ip: action.client?.ip ?? null,
+        asn: action.client?.asn ?? null,
+      };
+    case 'result':
+      return withResult(s, action.result, action.percent);
+    case 'reset':
+      // unitText and isServerSelectionInProgress stay as they are.
+      return { ...s, progress: 0, downloadRate: 0, uploadRate: 0, displayRate: 0, ip: null, asn: null };
+  }
+}
