@@ -2,6 +2,8 @@ import { defineConfig } from '@playwright/test';
 import { CLOSED_NETWORK_FLAGS, findChromium } from './e2e/chromium.mjs';
 
 const PORT = 4173;
+// A server already on a port may be a stale build: reuse one only when asked to (PW_REUSE_SERVERS=1).
+const REUSE_SERVERS = process.env.PW_REUSE_SERVERS === '1';
 export const DEV_PORT = 5174;
 
 export default defineConfig({
@@ -28,14 +30,14 @@ export default defineConfig({
     {
       command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort`,
       url: `http://127.0.0.1:${PORT}`,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: REUSE_SERVERS,
       timeout: 60_000,
     },
     {
       // The dev server serves the speed-test engine's test harness (e2e/harness), never built.
       command: `npx vite --host 127.0.0.1 --port ${DEV_PORT} --strictPort`,
       url: `http://127.0.0.1:${DEV_PORT}/e2e/harness/speedtest.html`,
-      reuseExistingServer: !process.env.CI,
+      reuseExistingServer: REUSE_SERVERS,
       timeout: 60_000,
     },
   ],

@@ -13,7 +13,8 @@ import {
   topPage,
 } from './helpers';
 
-test.beforeEach(async ({ page }) => openApp(page));
+// Real time: the drags' event times must reach the page unchanged (see swipeRow).
+test.beforeEach(async ({ page }) => openApp(page, { realClock: true }));
 
 async function rowNames(page: Page): Promise<string[]> {
   return topPage(page)

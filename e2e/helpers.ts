@@ -1,13 +1,18 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
-/** Opens the app and lets the splash hand over to the shell, on a fake clock that then runs freely. */
-export async function openApp(page: Page): Promise<void> {
-  await page.clock.install();
+/**
+ * Opens the app and lets the splash hand over to the shell: by default on a fake clock that is
+ * run past the splash and then runs freely; with `realClock`, the splash's real five seconds.
+ */
+export async function openApp(page: Page, { realClock = false } = {}): Promise<void> {
+  if (!realClock) await page.clock.install();
   await page.goto('/');
   await expect(page.getByText('Fast, Reliable, Connected!')).toBeVisible();
-  await page.clock.runFor(5400);
-  await page.clock.resume();
-  await expect(page.getByRole('heading', { name: 'Zevrin', exact: true })).toBeVisible();
+  if (!realClock) {
+    await page.clock.runFor(5400);
+    await page.clock.resume();
+  }
+  await expect(page.getByRole('heading', { name: 'Zevrin', exact: true })).toBeVisible({ timeout: 10_000 });
 }
 
 export function destination(page: Page, label: string): Locator {
@@ -92,9 +97,14 @@ export async function slideOffset(row: Locator): Promise<number> {
   });
 }
 
+const lastTouchAt = new WeakMap<Page, number>();
+
 /**
  * A real touch drag on the row, through Chromium's touch input: `dx` px in `steps` moves
  * `stepMs` apart, then a `holdMs` pause (a pause kills the release velocity) before lifting.
+ * Each event carries its own timestamp and the gesture library takes velocity from event times,
+ * so a drag means the same whatever the machine's load. (Playwright's clock replaces event
+ * times with its own: pages that drag rows are opened with `openApp(page, { realClock: true })`.)
  */
 export async function swipeRow(
   page: Page,
@@ -107,14 +117,24 @@ export async function swipeRow(
   const y = b.y + b.height / 2;
   const x0 = dx < 0 ? b.x + b.width * 0.85 : b.x + b.width * 0.15;
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
+  // Chromium keeps a page's input times in order, so each drag starts after the last one ended.
+  let t = Math.max(Date.now() / 1000, (lastTouchAt.get(page) ?? 0) + 0.05);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }], timestamp: t });
+  await touch('touchStart', x0);
   for (let i = 1; i <= steps; i++) {
-    await page.waitForTimeout(stepMs);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 + (dx * i) / steps, y }] });
+    t += stepMs / 1000;
+    await touch('touchMove', x0 + (dx * i) / steps);
   }
-  if (!release) return async () => cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  if (holdMs) await page.waitForTimeout(holdMs);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const lift = async () => {
+    t += holdMs / 1000;
+    lastTouchAt.set(page, t);
+    await touch('touchEnd');
+    // Let the row's 200 ms settle animation end, as a finger would before its next tap.
+    await page.waitForTimeout(250);
+  };
+  if (!release) return lift;
+  await lift();
   return async () => {};
 }
 

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv, type ServerConfig } from './config.ts';
 import { metaFor, notFound, parseDownBytes, routeSpeedTest } from './handlers.ts';
-import { clientAddress, plainAddress } from './client_address.ts';
+import { clientAddress, isPublicAddress, plainAddress } from './client_address.ts';
 
 let server: Server;
 let base: string;
@@ -147,15 +147,60 @@ describe('/meta', () => {
     expect(JSON.parse(res.text)).toEqual({ clientIp: '127.0.0.1', asn: null, asOrganization: null });
   });
 
-  it('gives the provider ASN only to public addresses in its prefixes', () => {
-    const withProvider = configFromEnv({
-      SPEEDTEST_PROVIDER_PREFIXES: '203.0.113.0/24,2001:db8::/32',
-      SPEEDTEST_PROVIDER_ASN: '64500',
+  it('is never cached', async () => {
+    expect((await send('GET', '/meta')).headers['cache-control']).toBe('no-store');
+  });
+
+  // The provider's prefixes may well cover its private ranges too: those still have no ASN.
+  const withProvider = configFromEnv({
+    SPEEDTEST_PROVIDER_PREFIXES: '10.0.0.0/8,203.0.113.0/24,2001:db8::/32,fd00::/8',
+    SPEEDTEST_PROVIDER_ASN: '64500',
+  });
+  it.each([
+    ['203.0.113.9', 64500],
+    ['2001:db8::1', 64500],
+    ['198.51.100.1', null],
+    ['10.0.0.1', null],
+    ['fd00::5', null],
+    ['127.0.0.1', null],
+  ])('names the provider AS for %s: %s', (address, asn) => {
+    expect(metaFor(address, withProvider)).toEqual({
+      clientIp: address,
+      asn,
+      asOrganization: asn ? 'Zevrin' : null,
     });
-    expect(metaFor('203.0.113.9', withProvider)).toMatchObject({ asn: 64500, asOrganization: 'Zevrin' });
-    expect(metaFor('2001:db8::1', withProvider).asn).toBe(64500);
-    expect(metaFor('198.51.100.1', withProvider).asn).toBeNull();
-    expect(metaFor('10.0.0.1', withProvider).asn).toBeNull();
+  });
+
+  it.each([
+    ['8.8.8.8', true],
+    ['203.0.113.7', true],
+    ['2001:db8::1', true],
+    ['10.1.2.3', false],
+    ['172.16.0.1', false],
+    ['172.32.0.1', true],
+    ['192.168.1.1', false],
+    ['100.64.0.1', false],
+    ['127.0.0.1', false],
+    ['169.254.1.1', false],
+    ['0.1.2.3', false],
+    ['::1', false],
+    ['::', false],
+    ['fc00::1', false],
+    ['fe80::1', false],
+    ['not an address', false],
+  ])('%s is public: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+
+  it.each([
+    ['1', true],
+    ['true', true],
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['yes', false],
+  ])('SPEEDTEST_TRUST_PROXY=%s trusts the proxy: %s', (value, trusted) => {
+    expect(configFromEnv({ SPEEDTEST_TRUST_PROXY: value }).trustProxy).toBe(trusted);
   });
 
   it('trusts X-Forwarded-For only when told to, and then only its last hop', () => {

@@ -11,6 +11,14 @@ import './favourite_screen.css';
 const ROW_HEIGHT = 84;
 const ROW_GAP = 8;
 
+/**
+ * Removes entry `index` of the store's own list, but only while it still holds the row's product:
+ * two deletes released before the rebuild could both name an index whose entry has moved.
+ */
+export function removeAt(favourites: Product[], index: number, shown: Product): void {
+  if (favourites[index] === shown) favourites.splice(index, 1);
+}
+
 /** The favourites tab. Holds nothing of its own: every build reads the store's list itself. */
 export function FavouriteScreen() {
   const store = useFavourites();
@@ -19,9 +27,7 @@ export function FavouriteScreen() {
   const favourites = store.favourites;
 
   const deleteAt = (index: number, shown: Product) => {
-    // Two deletes released before the rebuild could both name an index whose entry has moved:
-    // remove only when the row's product is still at its index.
-    if (index < favourites.length && favourites[index] === shown) favourites.splice(index, 1);
+    removeAt(favourites, index, shown);
     rebuild();
   };
 

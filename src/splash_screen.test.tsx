@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_TRANSITION_MS, PageStack } from './platform/page_stack';
 import { requestBarsShown, requestImmersive } from './platform/system_ui';
-import { SPLASH_MS, SplashScreen } from './splash_screen';
+import { SplashScreen } from './splash_screen';
 import { mq } from './mq';
 
 vi.mock('./platform/system_ui', () => ({ requestImmersive: vi.fn(), requestBarsShown: vi.fn() }));
@@ -16,7 +16,7 @@ describe('SplashScreen', () => {
     expect(requestImmersive).toHaveBeenCalledTimes(1);
     expect(mq()).toEqual({ width: window.innerWidth, height: window.innerHeight });
 
-    act(() => vi.advanceTimersByTime(SPLASH_MS - 1));
+    act(() => vi.advanceTimersByTime(4999));
     expect(screen.queryByRole('heading', { name: 'Zevrin' })).toBeNull();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.getByRole('heading', { name: 'Zevrin' })).toBeInTheDocument();

@@ -1,0 +1,69 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { measureDownload } from './download';
+import { settleWithin, useFakeClock } from './fake_clock';
+
+beforeEach(useFakeClock);
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+const ZEROS = new Uint8Array(1 << 20);
+
+/** A server whose every response streams at `bytesPerMs`, in 10 ms chunks; `shape` may spoil it. */
+function fakeServer(bytesPerMs: number, shape: (n: number) => { status?: number; cutAt?: number } = () => ({})) {
+  const requests: { signal: AbortSignal; finished: boolean }[] = [];
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const signal = init.signal ?? new AbortController().signal;
+      const request = { signal, finished: false };
+      requests.push(request);
+      const { status = 200, cutAt } = shape(requests.length);
+      const total = Number(new URL(url).searchParams.get('bytes'));
+      const end = Math.min(total, cutAt ?? total);
+      let sent = 0;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          await new Promise((r) => setTimeout(r, 10));
+          if (signal.aborted) return controller.error(signal.reason);
+          const n = Math.min(end - sent, bytesPerMs * 10, ZEROS.length);
+          sent += n;
+          controller.enqueue(ZEROS.subarray(0, n));
+          if (sent >= end) {
+            request.finished = true;
+            controller.close();
+          }
+        },
+      });
+      return new Response(body, { status });
+    }),
+  );
+  return requests;
+}
+
+describe('measureDownload', () => {
+  it('measures the rate of a steady link and leaves no request running', async () => {
+    const requests = fakeServer(1000); // 8 Mbit/s a stream, four streams
+    const bps = await settleWithin(measureDownload('http://speed.test', () => {}, new AbortController().signal));
+    expect(bps / 1e6).toBeCloseTo(32, 0);
+    expect(requests.length).toBeGreaterThan(4);
+    // The requests still running when the window closes are aborted at once, and no new one starts.
+    expect(requests.filter((r) => !r.finished).every((r) => r.signal.aborted)).toBe(true);
+    expect(requests.some((r) => r.signal.aborted)).toBe(true);
+    const count = requests.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(requests.length).toBe(count);
+  });
+
+  it.each([
+    ['an HTTP error', () => ({ status: 500 }), 'Server error'],
+    ['a body cut short', (n: number) => (n === 6 ? { cutAt: 1000 } : {}), 'Connection lost'],
+  ])('ends with one error on %s', async (_, shape, message) => {
+    fakeServer(1000, shape);
+    await expect(
+      settleWithin(measureDownload('http://speed.test', () => {}, new AbortController().signal)),
+    ).rejects.toMatchObject({ message });
+  });
+});

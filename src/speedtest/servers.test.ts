@@ -1,0 +1,93 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { checkConnectivity, median, selectServer } from './servers';
+import { PROBES_PER_SERVER } from './tuning';
+import { NO_CONNECTION } from './types';
+
+beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] }));
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+/** Origins that answer probes after the given delays, in turn (the last one repeats); 'down' refuses. */
+function fakeOrigins(plan: Record<string, number[] | 'down' | { status: number }>) {
+  const calls: Record<string, number> = {};
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit) => {
+      const origin = new URL(url).origin;
+      const n = (calls[origin] = (calls[origin] ?? 0) + 1);
+      const p = plan[origin];
+      if (!p || p === 'down') throw new TypeError('Failed to fetch');
+      if (!Array.isArray(p)) return new Response('', { status: p.status });
+      await new Promise((r) => setTimeout(r, p[Math.min(n, p.length) - 1]));
+      init.signal?.throwIfAborted();
+      return new Response('', { status: 200, headers: { 'cf-meta-ip': '198.51.100.7' } });
+    }),
+  );
+  return calls;
+}
+
+async function settle<T>(promise: Promise<T>): Promise<T> {
+  const outcome = promise.then(
+    (value) => ({ value }),
+    (error: unknown) => ({ error }),
+  );
+  await vi.runAllTimersAsync();
+  const o = await outcome;
+  if ('error' in o) throw o.error;
+  return o.value;
+}
+
+describe('selectServer', () => {
+  it('picks the origin with the lowest median round trip over several probes', async () => {
+    // The near server's first timed probe is slow by chance; one probe alone would pick the far one.
+    const calls = fakeOrigins({ 'http://near.test': [300, 5, 5], 'http://far.test': [50] });
+    const server = await settle(selectServer(['http://far.test', 'http://near.test'], new AbortController().signal));
+    expect(server.base).toBe('http://near.test');
+    expect(server.rttMs).toBeCloseTo(5, 0);
+    expect(server.clientIpHeader).toBe('198.51.100.7');
+    expect(calls).toEqual({ 'http://near.test': PROBES_PER_SERVER - 1, 'http://far.test': PROBES_PER_SERVER - 1 });
+  });
+
+  it('passes over an origin that fails a probe', async () => {
+    fakeOrigins({ 'http://a.test': { status: 503 }, 'http://b.test': [40] });
+    const server = await settle(selectServer(['http://a.test', 'http://b.test'], new AbortController().signal));
+    expect(server.base).toBe('http://b.test');
+  });
+});
+
+describe('checkConnectivity', () => {
+  it.each<[string, Parameters<typeof fakeOrigins>[0], string]>([
+    ['nothing answers', { 'http://a.test': 'down', 'http://b.test': 'down' }, NO_CONNECTION],
+    [
+      'every origin answers with an error',
+      { 'http://a.test': { status: 503 }, 'http://b.test': 'down' },
+      'Server unavailable',
+    ],
+  ])('fails when %s', async (_, plan, message) => {
+    fakeOrigins(plan);
+    await expect(
+      settle(checkConnectivity(['http://a.test', 'http://b.test'], new AbortController().signal)),
+    ).rejects.toMatchObject({ message });
+  });
+
+  it('keeps the origins that answered', async () => {
+    fakeOrigins({ 'http://a.test': 'down', 'http://b.test': [10] });
+    await expect(
+      settle(checkConnectivity(['http://a.test', 'http://b.test'], new AbortController().signal)),
+    ).resolves.toEqual(['http://b.test']);
+  });
+});
+
+describe('median', () => {
+  it.each([
+    [[3, 1, 2], 2],
+    [[4, 1, 3, 2], 2.5],
+    [[7], 7],
+    [[], NaN],
+  ])('of %j is %d', (xs, m) => {
+    expect(median(xs)).toBe(m);
+  });
+});
