@@ -10,8 +10,10 @@ beforeEach(() =>
 );
 afterEach(() => vi.useRealTimers());
 
-function transfer(): Transfer & { abort: ReturnType<typeof vi.fn> } {
-  return { lastActivity: performance.now(), abort: vi.fn() };
+function transfer() {
+  const abort = vi.fn<() => void>();
+  const t: Transfer = { lastActivity: performance.now(), abort };
+  return Object.assign(t, { abort });
 }
 
 function newPhase(signal = new AbortController().signal) {
