@@ -53,7 +53,34 @@ describe('Meter: stop rule', () => {
   });
 });
 
+describe('Meter: window rate', () => {
+  it('counts only the window, not the live average, once the window is open', () => {
+    // Steady 50 Mbit/s, then 100 for the last second: the window mean lies between the two.
+    const meter = new Meter();
+    let bytes = 0;
+    for (let t = 100; t <= 4000; t += 100) {
+      bytes += (t <= 3000 ? 50 : 100) * MBIT * 100;
+      meter.add(t, bytes);
+    }
+    expect(meter.windowStart?.t).toBe(MIN_WARMUP_MS);
+    expect(meter.movingRate() / 1e6).toBeCloseTo(100, 6);
+    expect(meter.windowRate() / 1e6).toBeCloseTo((50 * 2 + 100 * 1) / 3, 6);
+    expect(meter.windowRate(MIN_WARMUP_MS - 500) / 1e6).toBeCloseTo(meter.movingRate(MIN_WARMUP_MS - 500) / 1e6, 6);
+  });
+});
+
 describe('Meter: progress', () => {
+  it.each([
+    // before the window: the larger of warm-up time over three longest warm-ups and time over the cap;
+    // once open, a third plus the window's share of its minimum length in the other two thirds
+    [500, Math.max(500 / MAX_WARMUP_MS / 3, 500 / MAX_PHASE_MS) * 100],
+    [MIN_WARMUP_MS, 100 / 3],
+    [MIN_WARMUP_MS + MIN_WINDOW_MS / 2, 200 / 3],
+  ])('on a steady link reads %d ms in as %d %%', (t, percent) => {
+    const meter = feed(() => 10 * MBIT, t);
+    expect(meter.percent()).toBeCloseTo(percent, 6);
+  });
+
   it('never goes backwards, stays under 100 while measuring', () => {
     const meter = new Meter();
     const percent = new MonotonicPercent();
