@@ -1,4 +1,5 @@
 import { BlockList, isIP, isIPv6 } from 'node:net';
+import { availableParallelism } from 'node:os';
 
 export interface ProviderNetwork {
   /** Addresses in these prefixes belong to the provider's own AS. */
@@ -15,6 +16,20 @@ export interface ServerConfig {
   /** Only behind a trusted reverse proxy may X-Forwarded-For name the client. */
   readonly trustProxy: boolean;
   readonly provider: ProviderNetwork | null;
+  /** The whole request head must arrive within this (ms). */
+  readonly headersTimeoutMs: number;
+  /** The whole request, body included, must arrive within this (ms). */
+  readonly requestTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this (ms). */
+  readonly keepAliveTimeoutMs: number;
+  /** A connection that moves no byte either way for this long is closed (ms): a client that stops reading a download or stops sending an upload. */
+  readonly idleTimeoutMs: number;
+  /** Connections past this many are refused; keep it below the process's file-descriptor limit. */
+  readonly maxConnections: number;
+  /** On SIGTERM/SIGINT, running tests get this long (ms) before what is left is closed. */
+  readonly shutdownGraceMs: number;
+  /** Server processes (Node cluster workers); `auto` in the environment means one per core. */
+  readonly workers: number;
 }
 
 export const DEFAULT_UPLOAD_CAP_BYTES = 100_000_000;
@@ -46,10 +61,17 @@ export function parsePrefixes(list: string): BlockList {
   return blocks;
 }
 
+function workers(env: Env): number {
+  if (env.SPEEDTEST_WORKERS === 'auto') return availableParallelism();
+  return integer(env, 'SPEEDTEST_WORKERS', 1, 1, 1024);
+}
+
 /**
  * Settings from the environment: HOST, PORT, SPEEDTEST_UPLOAD_CAP_BYTES, SPEEDTEST_TRUST_PROXY=1,
- * and the provider's own network for /meta: SPEEDTEST_PROVIDER_PREFIXES, SPEEDTEST_PROVIDER_ASN,
- * SPEEDTEST_PROVIDER_ORG.
+ * the provider's own network for /meta (SPEEDTEST_PROVIDER_PREFIXES, SPEEDTEST_PROVIDER_ASN,
+ * SPEEDTEST_PROVIDER_ORG), the limits (SPEEDTEST_HEADERS_TIMEOUT_MS, SPEEDTEST_REQUEST_TIMEOUT_MS,
+ * SPEEDTEST_KEEPALIVE_TIMEOUT_MS, SPEEDTEST_IDLE_TIMEOUT_MS, SPEEDTEST_MAX_CONNECTIONS,
+ * SPEEDTEST_SHUTDOWN_GRACE_MS) and SPEEDTEST_WORKERS.
  */
 export function configFromEnv(env: Env = process.env): ServerConfig {
   const prefixes = env.SPEEDTEST_PROVIDER_PREFIXES;
@@ -65,5 +87,12 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
           organization: env.SPEEDTEST_PROVIDER_ORG || 'Zevrin',
         }
       : null,
+    headersTimeoutMs: integer(env, 'SPEEDTEST_HEADERS_TIMEOUT_MS', 10_000, 1, 3_600_000),
+    requestTimeoutMs: integer(env, 'SPEEDTEST_REQUEST_TIMEOUT_MS', 120_000, 1, 3_600_000),
+    keepAliveTimeoutMs: integer(env, 'SPEEDTEST_KEEPALIVE_TIMEOUT_MS', 15_000, 1, 3_600_000),
+    idleTimeoutMs: integer(env, 'SPEEDTEST_IDLE_TIMEOUT_MS', 15_000, 1, 3_600_000),
+    maxConnections: integer(env, 'SPEEDTEST_MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    shutdownGraceMs: integer(env, 'SPEEDTEST_SHUTDOWN_GRACE_MS', 5000, 0, 600_000),
+    workers: workers(env),
   };
 }

@@ -9,16 +9,19 @@ import {
   UP_PATH,
   UPLOAD_BYTES_HEADER,
   UPLOAD_TIMELINE_HEADER,
-  UPLOAD_TIMELINE_STEP_MS,
   type MetaRecord,
 } from '../protocol/speedtest.ts';
 import { clientAddress, isPublicAddress } from './client_address.ts';
 import type { ServerConfig } from './config.ts';
+import { parseTarget, type Target } from './target.ts';
+import { UploadTimeline } from './upload_timeline.ts';
 
 /** Download bodies are slices of this buffer, made once: no request allocates its own size. */
 const RANDOM_BLOCK = randomBytes(1 << 20);
 
-const CORS_HEADERS = {
+/** On every answer: readable from any origin, and never sniffed into something else. */
+const BASE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
   'Access-Control-Allow-Origin': '*',
   'Timing-Allow-Origin': '*',
   'Access-Control-Expose-Headers': `Server-Timing, Content-Length, ${UPLOAD_BYTES_HEADER}, ${CLIENT_IP_HEADER}, ${UPLOAD_TIMELINE_HEADER}`,
@@ -27,7 +30,10 @@ const CORS_HEADERS = {
 /** Milliseconds on a clock that only moves forward, with sub-millisecond steps. */
 const wallClockMs = () => performance.timeOrigin + performance.now();
 
-type Handler = (req: IncomingMessage, res: ServerResponse, config: ServerConfig) => void;
+/** A client still sending a refused upload may go on this long (the rest is read and dropped). */
+export const REFUSED_UPLOAD_LINGER_MS = 2000;
+
+type Handler = (req: IncomingMessage, res: ServerResponse, config: ServerConfig, target: Target) => void;
 
 function serverTiming(startedAt: bigint): string {
   return `cfRequestDuration;dur=${(Number(process.hrtime.bigint() - startedAt) / 1e6).toFixed(3)}`;
@@ -35,7 +41,7 @@ function serverTiming(startedAt: bigint): string {
 
 function reply(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
   res.writeHead(status, {
-    ...CORS_HEADERS,
+    ...BASE_HEADERS,
     'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-store',
     'Content-Length': Buffer.byteLength(text),
@@ -54,12 +60,12 @@ export function parseDownBytes(search: URLSearchParams): number | string {
   return n < MAX_DOWN_BYTES ? n : 'bytes must be below 100000000';
 }
 
-export const handleDown: Handler = (req, res, config) => {
+export const handleDown: Handler = (req, res, config, target) => {
   const started = process.hrtime.bigint();
-  const bytes = parseDownBytes(new URL(req.url ?? '/', 'http://x').searchParams);
+  const bytes = parseDownBytes(target.searchParams);
   if (typeof bytes === 'string') return reply(res, 400, bytes);
   res.writeHead(200, {
-    ...CORS_HEADERS,
+    ...BASE_HEADERS,
     'Content-Type': 'application/octet-stream',
     'Content-Length': bytes,
     // no-transform: no proxy may compress or re-encode the payload it is measuring.
@@ -67,6 +73,7 @@ export const handleDown: Handler = (req, res, config) => {
     'Server-Timing': serverTiming(started),
     [CLIENT_IP_HEADER]: clientAddress(req, config.trustProxy),
   });
+  if (req.method === 'HEAD') return void res.end();
   let left = bytes;
   let offset = 0;
   const pump = () => {
@@ -90,46 +97,43 @@ export const handleDown: Handler = (req, res, config) => {
   pump();
 };
 
+/** Requests whose `Expect: 100-continue` waits on us: the host server did not answer it. */
+export const awaitingContinue = new WeakSet<IncomingMessage>();
+
 export const handleUp: Handler = (req, res, config) => {
   const started = process.hrtime.bigint();
   const declared = Number(req.headers['content-length'] ?? NaN);
-  const tooLarge = () => {
-    // Stop reading: answer, then close the connection instead of draining the rest.
-    reply(res, 413, `upload larger than ${config.uploadCapBytes} bytes`, { Connection: 'close' });
-    req.unpipe();
-    req.pause();
-    res.once('finish', () => req.socket.destroy());
-  };
-  if (Number.isFinite(declared) && declared > config.uploadCapBytes) return tooLarge();
-  let received = 0;
   let refused = false;
-  let firstByteAt = 0;
-  let lastByteAt = 0;
-  let lastPointAt = 0;
-  const points: string[] = [];
+  const refuse = () => {
+    refused = true;
+    reply(res, 413, `upload larger than ${config.uploadCapBytes} bytes`, { Connection: 'close' });
+    // Closing at once with unread body bytes would make the kernel reset the connection, and a
+    // client still writing would see the reset, not the 413. So the rest is read and dropped, our
+    // side is ended once the answer is out, and a client that goes on for long is cut off.
+    const socket = req.socket;
+    res.once('finish', () => socket.end());
+    const linger = setTimeout(() => socket.destroy(), REFUSED_UPLOAD_LINGER_MS);
+    socket.once('close', () => clearTimeout(linger));
+    req.resume();
+  };
+  // Refused before a byte of it is read: a client waiting for "100 Continue" sends nothing.
+  if (Number.isFinite(declared) && declared > config.uploadCapBytes) return refuse();
+  if (awaitingContinue.has(req)) res.writeContinue();
+  const timeline = new UploadTimeline();
   req.on('data', (chunk: Buffer) => {
     if (refused) return;
-    lastByteAt = wallClockMs();
-    if (!received) firstByteAt = lastPointAt = lastByteAt;
-    received += chunk.length;
-    if (lastByteAt - lastPointAt >= UPLOAD_TIMELINE_STEP_MS) {
-      lastPointAt = lastByteAt;
-      points.push(`${(lastByteAt - firstByteAt).toFixed(1)}:${received}`);
-    }
-    if (received > config.uploadCapBytes) {
-      refused = true;
-      tooLarge();
-    }
+    timeline.add(wallClockMs(), chunk.length);
+    if (timeline.bytes > config.uploadCapBytes) refuse();
   });
   req.on('end', () => {
     if (refused) return;
     res.writeHead(200, {
-      ...CORS_HEADERS,
+      ...BASE_HEADERS,
       'Content-Type': 'text/plain; charset=utf-8',
       'Cache-Control': 'no-store',
       'Content-Length': 0,
-      [UPLOAD_BYTES_HEADER]: String(received),
-      [UPLOAD_TIMELINE_HEADER]: `${firstByteAt.toFixed(3)} ${[...points, `${(lastByteAt - firstByteAt).toFixed(1)}:${received}`].join(',')}`,
+      [UPLOAD_BYTES_HEADER]: String(timeline.bytes),
+      [UPLOAD_TIMELINE_HEADER]: timeline.header(),
       'Server-Timing': serverTiming(started),
       [CLIENT_IP_HEADER]: clientAddress(req, config.trustProxy),
     });
@@ -148,17 +152,17 @@ export function metaFor(address: string, config: ServerConfig): MetaRecord {
 export const handleMeta: Handler = (req, res, config) => {
   const body = JSON.stringify(metaFor(clientAddress(req, config.trustProxy), config));
   res.writeHead(200, {
-    ...CORS_HEADERS,
+    ...BASE_HEADERS,
     'Content-Type': 'application/json',
     'Cache-Control': 'no-store',
     'Content-Length': Buffer.byteLength(body),
   });
-  res.end(body);
+  res.end(req.method === 'HEAD' ? undefined : body);
 };
 
 export const handlePreflight: Handler = (_req, res) => {
   res.writeHead(204, {
-    ...CORS_HEADERS,
+    ...BASE_HEADERS,
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
     'Access-Control-Allow-Headers': 'Content-Type',
     'Access-Control-Max-Age': '86400',
@@ -167,22 +171,34 @@ export const handlePreflight: Handler = (_req, res) => {
 };
 
 const routes: Record<string, Partial<Record<string, Handler>>> = {
-  [DOWN_PATH]: { GET: handleDown },
+  [DOWN_PATH]: { GET: handleDown, HEAD: handleDown },
   [UP_PATH]: { POST: handleUp },
-  [META_PATH]: { GET: handleMeta },
+  [META_PATH]: { GET: handleMeta, HEAD: handleMeta },
 };
 
 /**
  * Answers a speed-test request and returns true, or returns false for a path that is not ours
- * (so a host server such as Vite's can go on with it).
+ * (so a host server such as Vite's can go on with it). A target that can't be read gets 400.
+ * Nothing a client sends may throw out of here: a handler's fault is answered with 500 and one
+ * log line, and the server goes on.
  */
 export function routeSpeedTest(req: IncomingMessage, res: ServerResponse, config: ServerConfig): boolean {
-  const path = new URL(req.url ?? '/', 'http://x').pathname;
-  const route = routes[path];
+  const target = parseTarget(req.url);
+  if (!target) {
+    reply(res, 400, 'bad request target');
+    return true;
+  }
+  const route = routes[target.pathname];
   if (!route) return false;
   const handler = req.method === 'OPTIONS' ? handlePreflight : route[req.method ?? ''];
-  if (handler) handler(req, res, config);
-  else reply(res, 405, 'method not allowed', { Allow: [...Object.keys(route), 'OPTIONS'].join(', ') });
+  try {
+    if (handler) handler(req, res, config, target);
+    else reply(res, 405, 'method not allowed', { Allow: [...Object.keys(route), 'OPTIONS'].join(', ') });
+  } catch (error) {
+    console.error(`speed-test server: ${req.method} ${target.pathname} failed: ${String(error)}`);
+    if (res.headersSent) res.destroy();
+    else reply(res, 500, 'internal error');
+  }
   return true;
 }
 

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 import type { Connect, Plugin } from 'vite';
 import { configFromEnv } from './config.ts';
 import { routeSpeedTest } from './handlers.ts';
@@ -23,13 +23,16 @@ export function speedTestServer(): Plugin {
       handler: (html, ctx) => (ctx.server ? html.replace('</head>', `  ${SELF_SERVER_META}\n  </head>`) : html),
     },
     configurePreviewServer(server) {
-      const outDir = join(server.config.root, server.config.build.outDir);
+      const outDir = resolve(server.config.root, server.config.build.outDir);
       server.middlewares.use(middleware);
       // The built page is the production one; preview marks it as served beside the endpoints.
       server.middlewares.use((req, res, next) => {
         const path = (req.url ?? '/').split('?')[0];
         if (req.method !== 'GET' || !(path === '/' || path === '/index.html')) return next();
-        const html = readFileSync(join(outDir, 'index.html'), 'utf8').replace('</head>', `${SELF_SERVER_META}</head>`);
+        const html = readFileSync(resolve(outDir, 'index.html'), 'utf8').replace(
+          '</head>',
+          `${SELF_SERVER_META}</head>`,
+        );
         res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
         res.end(html);
       });
