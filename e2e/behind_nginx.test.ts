@@ -1,0 +1,49 @@
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { expect, test } from '@playwright/test';
+import { DEV_PORT } from '../playwright.config';
+import { configFromEnv } from '../server/config';
+import { createSpeedTestServer } from '../server/http_server';
+import type { RecordedEvent } from './harness/recorded_event';
+import { findNginx, freePort, startNginx } from './nginx';
+
+const nginx = findNginx();
+const PROXY_ADDRESS = '127.0.0.2';
+
+test.describe('the speed test behind Debian’s nginx with the deploy/ site', () => {
+  test.skip(!nginx, 'nginx is not installed (.ci/run installs it)');
+  test.describe.configure({ timeout: 60_000 });
+
+  let server: Server;
+  let proxy: Awaited<ReturnType<typeof startNginx>>;
+  const peers = new Set<string>();
+
+  test.beforeAll(async () => {
+    server = createSpeedTestServer({ ...configFromEnv({}), trustProxy: true });
+    server.on('connection', (socket) => peers.add(socket.remoteAddress ?? ''));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    proxy = await startNginx(nginx ?? '', await freePort(), (server.address() as AddressInfo).port, PROXY_ADDRESS);
+  });
+  test.afterAll(async () => {
+    await proxy.stop();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  test('a full run completes, with the forwarded client address and every upload confirmed', async ({ page }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(`http://127.0.0.1:${DEV_PORT}/e2e/harness/speedtest.html`);
+    await page.waitForFunction(() => typeof window.speedTestRun === 'function');
+    const { events } = await page.evaluate((base) => window.speedTestRun([base]), proxy.base);
+    const names = events.map((e: RecordedEvent) => e[0]);
+    expect(names.at(-1)).toBe('completed');
+    // The server saw only the proxy's connections, and named the client it forwarded.
+    expect([...peers]).toEqual([PROXY_ADDRESS]);
+    expect(events.find((e: RecordedEvent) => e[0] === 'selected')?.[2]).toEqual({ ip: '127.0.0.1', asn: null });
+    const [, , download, upload] = events.at(-1) ?? [];
+    expect((download as { transferRate: number }).transferRate).toBeGreaterThan(0);
+    expect((upload as { transferRate: number }).transferRate).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+  });
+});
