@@ -30,6 +30,9 @@ const BASE_HEADERS = {
 /** Milliseconds on a clock that only moves forward, with sub-millisecond steps. */
 const wallClockMs = () => performance.timeOrigin + performance.now();
 
+/** One download writes at most this many bytes before it lets the event loop run others. */
+const MAX_WRITE_PER_TURN = 1 << 20;
+
 /** A client still sending a refused upload may go on this long (the rest is read and dropped). */
 export const REFUSED_UPLOAD_LINGER_MS = 2000;
 
@@ -76,13 +79,22 @@ export const handleDown: Handler = (req, res, config, target) => {
   if (req.method === 'HEAD') return void res.end();
   let left = bytes;
   let offset = 0;
+  // Bytes written since the event loop last ran: a loopback or LAN socket takes writes at once,
+  // and Node then reports 'drain' on the same tick, so one fast download could go on for
+  // seconds without letting any other request (a /meta, another test's probe) be read.
+  let sinceYield = 0;
   const pump = () => {
     // Back-pressure: write until the socket buffer is full, then wait for it to drain.
     while (left > 0) {
+      if (sinceYield >= MAX_WRITE_PER_TURN) {
+        sinceYield = 0;
+        return void setImmediate(pump);
+      }
       const size = Math.min(left, RANDOM_BLOCK.length - offset);
       const chunk = RANDOM_BLOCK.subarray(offset, offset + size);
       offset = (offset + size) % RANDOM_BLOCK.length;
       left -= size;
+      sinceYield += size;
       if (!res.write(chunk)) {
         res.once('drain', pump);
         return;

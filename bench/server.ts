@@ -1,0 +1,121 @@
+// npm run bench:server: the built speed-test server on loopback under 200 concurrent clients,
+// one worker and one per core: throughput each way, /meta latency under that load, memory.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { get } from 'node:http';
+import { availableParallelism } from 'node:os';
+
+const CLIENTS = 200;
+const LOAD_PROCESSES = 8;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
+
+function rssKiB(pid: number): number {
+  const tree = [pid];
+  try {
+    tree.push(
+      ...execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+        .split('\n')
+        .filter(Boolean)
+        .map(Number),
+    );
+  } catch {
+    // no children
+  }
+  return tree.reduce((sum, p) => {
+    try {
+      return sum + Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      return sum;
+    }
+  }, 0);
+}
+
+async function startServer(workers: string): Promise<{ child: ChildProcess; base: string }> {
+  const child = spawn(process.execPath, ['dist-server/server/main.js'], {
+    env: { ...process.env, PORT: '0', SPEEDTEST_WORKERS: workers, SPEEDTEST_MAX_CONNECTIONS: '100000' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve) =>
+    child.stdout?.on('data', (d: Buffer) => {
+      const m = /listening on (\S+)/.exec(d.toString());
+      if (m?.[1]) resolve(m[1]);
+    }),
+  );
+  // Give every worker time to make its random block and listen.
+  await new Promise((r) => setTimeout(r, 1000));
+  return { child, base };
+}
+
+function metaLatency(base: string): Promise<number> {
+  const t0 = performance.now();
+  return new Promise((resolve) =>
+    get(`${base}/meta`, (res) => {
+      res.resume();
+      res.on('end', () => resolve(performance.now() - t0));
+    }).on('error', () => resolve(NaN)),
+  );
+}
+
+const percentile = (xs: number[], p: number) => {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
+};
+
+async function phase(base: string, direction: 'down' | 'up', pid: number, peak: { kib: number }) {
+  const loads = Array.from({ length: LOAD_PROCESSES }, () =>
+    spawn(
+      'node_modules/.bin/tsx',
+      ['bench/server_load.ts', base, direction, String(CLIENTS / LOAD_PROCESSES), String(SECONDS)],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    ),
+  );
+  const outputs = loads.map(
+    (p) =>
+      new Promise<{ bytes: number; errors: number }>((resolve) => {
+        let out = '';
+        p.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+        p.on('exit', () => resolve(JSON.parse(out.trim().split('\n').at(-1) ?? '{"bytes":0,"errors":0}')));
+      }),
+  );
+  const latencies: number[] = [];
+  let done = false;
+  void Promise.all(outputs).then(() => (done = true));
+  // Starting tsx takes a moment; measure /meta while the load runs.
+  await new Promise((r) => setTimeout(r, 1500));
+  while (!done) {
+    latencies.push(await metaLatency(base));
+    peak.kib = Math.max(peak.kib, rssKiB(pid));
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const results = await Promise.all(outputs);
+  const bytes = results.reduce((s, r) => s + r.bytes, 0);
+  const errors = results.reduce((s, r) => s + r.errors, 0);
+  return { gbps: (bytes * 8) / SECONDS / 1e9, p50: percentile(latencies, 50), p99: percentile(latencies, 99), errors };
+}
+
+const rows: string[] = [];
+for (const workers of ['1', 'auto']) {
+  const { child, base } = await startServer(workers);
+  const pid = child.pid ?? 0;
+  const start = rssKiB(pid);
+  const peak = { kib: start };
+  const down = await phase(base, 'down', pid, peak);
+  const up = await phase(base, 'up', pid, peak);
+  await new Promise((r) => setTimeout(r, 1000));
+  const end = rssKiB(pid);
+  child.kill('SIGTERM');
+  await new Promise((r) => child.once('exit', r));
+  const label = workers === 'auto' ? `auto (${availableParallelism()})` : workers;
+  const mib = (k: number) => (k / 1024).toFixed(0);
+  rows.push(
+    `| ${label} | ${down.gbps.toFixed(2)} | ${up.gbps.toFixed(2)} | ${down.p50.toFixed(1)} / ${down.p99.toFixed(1)} | ${up.p50.toFixed(1)} / ${up.p99.toFixed(1)} | ${mib(start)} / ${mib(peak.kib)} / ${mib(end)} | ${down.errors + up.errors} |`,
+  );
+}
+console.log(`# ${CLIENTS} concurrent clients on loopback, ${SECONDS} s each way, ${availableParallelism()} cores`);
+console.log(
+  '| workers | down Gbit/s | up Gbit/s | /meta p50 / p99 ms (down) | /meta p50 / p99 ms (up) | RSS MiB start / peak / end | client errors |',
+);
+console.log('|---|---|---|---|---|---|---|');
+for (const row of rows) console.log(row);
