@@ -4,12 +4,17 @@ import svgr from 'vite-plugin-svgr';
 import { VitePWA } from 'vite-plugin-pwa';
 import { speedTestServer } from './server/vite_plugin.ts';
 
+// The Android app's build (npm run android:sync): the native shell serves the files from the app
+// package, so the service worker would only cache them a second time.
+const nativeBuild = process.env.ZEVRIN_NATIVE === '1';
+
 export default defineConfig({
   plugins: [
     react(),
     svgr(),
     speedTestServer(),
     VitePWA({
+      disable: nativeBuild,
       registerType: 'autoUpdate',
       includeAssets: ['assets/images/*'],
       manifest: {

@@ -109,7 +109,7 @@ async function withOurServer<T>(fn: () => T): Promise<T> {
     return fn();
   } finally {
     try {
-      process.kill(-child.pid!, 'SIGTERM');
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
     } catch {
       // already gone
     }
@@ -138,7 +138,18 @@ async function main() {
       for (const rtt of rtts) {
         sh('bash', [`${rig}/link.sh`, 'up', String(rate), String(rtt)], { quiet: true });
         const ref = reference();
-        const [ours, theirs] = await withOurServer(() => [browserRun('ours'), browserRun('theirs')]);
+        // BENCH_THEIRS=0 measures ours alone (quicker, for a check of our own changes).
+        const skipped: Outcome = {
+          download: NaN,
+          upload: NaN,
+          downloadSeconds: NaN,
+          uploadSeconds: NaN,
+          totalSeconds: NaN,
+        };
+        const [ours, theirs] = await withOurServer(() => [
+          browserRun('ours'),
+          process.env.BENCH_THEIRS === '0' ? skipped : browserRun('theirs'),
+        ]);
         const cell = { rate, rtt, ref, ours, theirs };
         results.push(cell);
         const row = `| ${rate} Mbit/s | ${rtt} ms | ${ref.down.toFixed(2)} / ${ref.up.toFixed(2)} | ${pct(ours.download / ref.down)} | ${pct(theirs.download / ref.down)} | ${pct(ours.upload / ref.up)} | ${pct(theirs.upload / ref.up)} | ${ours.downloadSeconds.toFixed(1)} + ${ours.uploadSeconds.toFixed(1)} | ${theirs.totalSeconds.toFixed(1)} |${ours.error ? ` ours: ${ours.error}` : ''}${theirs.error ? ` theirs: ${theirs.error}` : ''}`;
@@ -149,7 +160,7 @@ async function main() {
   } finally {
     sh('bash', [`${rig}/link.sh`, 'down'], { quiet: true });
   }
-  rows.push(await loopback());
+  if (process.env.BENCH_LOOPBACK !== '0') rows.push(await loopback());
   mkdirSync(`${root}/bench/out`, { recursive: true });
   writeFileSync(`${root}/bench/out/accuracy.json`, JSON.stringify(results, null, 2));
   console.log(`\n${rows.join('\n')}`);

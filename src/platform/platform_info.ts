@@ -9,6 +9,15 @@ export function isNative(): boolean {
   }
 }
 
+/** Android's app shell, where the navigation bar is the app's to hide too. */
+export function isAndroidApp(): boolean {
+  try {
+    return Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'android';
+  } catch {
+    return false;
+  }
+}
+
 export function canFullscreen(): boolean {
   return typeof document !== 'undefined' && typeof document.documentElement.requestFullscreen === 'function';
 }

@@ -1,5 +1,6 @@
 import { StatusBar } from '@capacitor/status-bar';
-import { canFullscreen, isNative } from './platform_info';
+import { SystemBars } from './native_system_bars';
+import { canFullscreen, isAndroidApp, isNative } from './platform_info';
 
 // Both requests are fire-and-forget: the outcome is never awaited or read, and a refusal
 // (the Fullscreen API refuses without a user gesture, StatusBar rejects on the web) is fine.
@@ -19,7 +20,9 @@ function hasUserActivation(): boolean {
 
 /** Immersive full screen: status bar and navigation bar hidden. */
 export function requestImmersive(): void {
-  if (isNative()) {
+  if (isAndroidApp()) {
+    attempt(() => SystemBars.hide());
+  } else if (isNative()) {
     attempt(() => StatusBar.hide());
   } else if (canFullscreen() && !document.fullscreenElement && hasUserActivation()) {
     attempt(() => document.documentElement.requestFullscreen({ navigationUI: 'hide' }));
@@ -28,7 +31,9 @@ export function requestImmersive(): void {
 
 /** The manual mode with both the top and the bottom system bars shown. */
 export function requestBarsShown(): void {
-  if (isNative()) {
+  if (isAndroidApp()) {
+    attempt(() => SystemBars.show());
+  } else if (isNative()) {
     attempt(() => StatusBar.show());
   } else if (typeof document !== 'undefined' && document.fullscreenElement) {
     attempt(() => document.exitFullscreen());
