@@ -18,7 +18,8 @@ export function DetailsScreen({ product }: { product: Product }) {
   return (
     <>
       <AppBar title="Details" onBack={pages.pop} />
-      <div className="fixed-column details">
+      {/* Room at the end for the purchase bar, so a short window can scroll the panel out from under it. */}
+      <div className="fixed-column details" style={{ paddingBottom: height / 10 }}>
         <div className="details__picture">
           <img src={product.image} alt={product.name} />
         </div>

@@ -1,4 +1,4 @@
-import { useReducer } from 'react';
+import { useReducer, type Key } from 'react';
 import { List } from './platform/list';
 import { Slidable, SlidableAction } from './platform/slidable';
 import { Icon } from './platform/ui/icons';
@@ -17,6 +17,17 @@ const ROW_GAP = 8;
  */
 export function removeAt(favourites: Product[], index: number, shown: Product): void {
   if (favourites[index] === shown) favourites.splice(index, 1);
+}
+
+// The store holds each product object at most once, so the object names its row: an open row
+// stays with its product when a delete above it moves it up.
+const rowKeys = new WeakMap<Product, number>();
+let nextRowKey = 0;
+function rowKey(product: Product | undefined): Key {
+  if (!product) return 'none';
+  let key = rowKeys.get(product);
+  if (key === undefined) rowKeys.set(product, (key = nextRowKey++));
+  return key;
 }
 
 /** The favourites tab. Holds nothing of its own: every build reads the store's list itself. */
@@ -39,6 +50,7 @@ export function FavouriteScreen() {
         count={favourites.length}
         itemHeight={ROW_HEIGHT}
         gap={ROW_GAP}
+        itemKey={(i) => rowKey(favourites[i])}
         renderItem={(i) => {
           const product = favourites[i];
           return product && <FavouriteRow product={product} onDelete={() => deleteAt(i, product)} />;

@@ -23,7 +23,7 @@ vi.mock('@capacitor/app', () => ({
   },
 }));
 
-const { PAGE_TRANSITION_MS, PageStack, usePageStack } = await import('./platform/page_stack');
+const { PAGE_TRANSITION_FALLBACK_MS, PageStack, usePageStack } = await import('./platform/page_stack');
 const { SplashScreen } = await import('./splash_screen');
 
 beforeEach(() => vi.useFakeTimers());
@@ -36,7 +36,7 @@ describe('the Android shell', () => {
     expect(native.statusBar.hide).not.toHaveBeenCalled(); // it would leave the navigation bar
     act(() => vi.advanceTimersByTime(5000));
     expect(native.systemBars.show).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(PAGE_TRANSITION_MS));
+    act(() => vi.advanceTimersByTime(PAGE_TRANSITION_FALLBACK_MS));
     expect(native.systemBars.show).toHaveBeenCalledTimes(1);
   });
 
@@ -50,14 +50,14 @@ describe('the Android shell', () => {
     render(<PageStack initial={() => <Page name="bottom" />} />);
     await act(async () => {});
     act(() => push('details'));
-    act(() => vi.advanceTimersByTime(PAGE_TRANSITION_MS));
+    act(() => vi.advanceTimersByTime(PAGE_TRANSITION_FALLBACK_MS));
     expect(native.back).not.toBeNull();
 
     await act(async () => {
       native.back?.();
       await vi.waitFor(() => expect(document.querySelector('[data-phase="exiting"]')).not.toBeNull());
     });
-    act(() => vi.advanceTimersByTime(PAGE_TRANSITION_MS));
+    act(() => vi.advanceTimersByTime(PAGE_TRANSITION_FALLBACK_MS));
     expect(screen.queryByText('details')).toBeNull();
     expect(native.exitApp).not.toHaveBeenCalled();
 

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAGE_TRANSITION_MS, PageStack } from './platform/page_stack';
+import { PAGE_TRANSITION_FALLBACK_MS, PageStack } from './platform/page_stack';
 import { requestBarsShown, requestImmersive } from './platform/system_ui';
 import { SplashScreen } from './splash_screen';
 import { mq } from './mq';
@@ -24,7 +24,7 @@ describe('SplashScreen', () => {
     expect(screen.getByText('Fast, Reliable, Connected!')).toBeInTheDocument();
     expect(requestBarsShown).not.toHaveBeenCalled();
 
-    act(() => vi.advanceTimersByTime(PAGE_TRANSITION_MS));
+    act(() => vi.advanceTimersByTime(PAGE_TRANSITION_FALLBACK_MS));
     expect(screen.queryByText('Fast, Reliable, Connected!')).toBeNull();
     expect(requestBarsShown).toHaveBeenCalledTimes(1);
   });

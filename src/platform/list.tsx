@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type Key, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Emitter } from './emitter';
 import { ScrollSignalContext } from './scroll_signal';
@@ -11,18 +11,21 @@ export interface ListProps {
   /** The item at a position; called only for positions in or near view. */
   renderItem: (index: number) => ReactNode;
   itemHeight: number;
+  /** A key per position that follows the item shown there, so a row's own state moves with it. */
+  itemKey?: (index: number) => Key;
   gap?: number;
   label?: string;
 }
 
 /** A vertically scrolling list built on demand. */
-export function List({ count, renderItem, itemHeight, gap = 0, label }: ListProps) {
+export function List({ count, renderItem, itemHeight, itemKey, gap = 0, label }: ListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [signal] = useState(() => new Emitter());
   const virtualizer = useVirtualizer({
     count,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => itemHeight,
+    ...(itemKey ? { getItemKey: itemKey } : {}),
     gap,
     overscan: OVERSCAN_ITEMS,
   });

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAGE_TRANSITION_MS, PageStack, usePageStack, type PageStackApi } from './page_stack';
+import { PAGE_TRANSITION_FALLBACK_MS, PageStack, usePageStack, type PageStackApi } from './page_stack';
 
 let api: PageStackApi;
 
@@ -28,7 +28,7 @@ describe('PageStack', () => {
     render(<PageStack initial={() => <Page name="first" onDispose={disposed} />} />);
     act(() => api.replace(<Page name="second" />));
     expect(screen.getByText('first 0')).toBeInTheDocument();
-    act(() => vi.advanceTimersByTime(PAGE_TRANSITION_MS - 1));
+    act(() => vi.advanceTimersByTime(PAGE_TRANSITION_FALLBACK_MS - 1));
     expect(disposed).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(1));
     expect(disposed).toHaveBeenCalledTimes(1);
@@ -39,7 +39,7 @@ describe('PageStack', () => {
     render(<PageStack initial={() => <Page name="below" />} />);
     act(() => screen.getByText('below 0').click());
     act(() => api.push(<Page name="above" />));
-    act(() => vi.advanceTimersByTime(PAGE_TRANSITION_MS));
+    act(() => vi.advanceTimersByTime(PAGE_TRANSITION_FALLBACK_MS));
     expect(screen.getByText('below 1')).toBeInTheDocument();
 
     // The history traversal is asynchronous: wait for its popstate, then for the exit transition.
@@ -47,7 +47,7 @@ describe('PageStack', () => {
       window.history.back();
       await vi.waitFor(() => expect(document.querySelector('[data-phase="exiting"]')).not.toBeNull());
     });
-    act(() => vi.advanceTimersByTime(PAGE_TRANSITION_MS));
+    act(() => vi.advanceTimersByTime(PAGE_TRANSITION_FALLBACK_MS));
     expect(screen.queryByText('above 0')).toBeNull();
     expect(screen.getByText('below 1')).toBeVisible();
   });
@@ -58,5 +58,39 @@ describe('PageStack', () => {
     act(() => api.pop());
     expect(back).not.toHaveBeenCalled();
     expect(screen.getByText('only 0')).toBeInTheDocument();
+  });
+
+  it("ends a transition when the page's own animation ends, not when its content's does", () => {
+    const disposed = vi.fn();
+    render(<PageStack initial={() => <Page name="first" onDispose={disposed} />} />);
+    act(() => api.replace(<Page name="second" />));
+    const entering = document.querySelector<HTMLElement>('[data-phase="entering"]');
+    if (!entering) throw new Error('no entering page');
+    act(() => void screen.getByText('second 0').dispatchEvent(new Event('animationend', { bubbles: true })));
+    expect(disposed).not.toHaveBeenCalled();
+    act(() => void entering.dispatchEvent(new Event('animationend', { bubbles: true })));
+    expect(disposed).toHaveBeenCalledTimes(1);
+    expect(entering).toHaveAttribute('data-phase', 'shown');
+  });
+
+  it('gives focus to a pushed page and back to its opener after the pop', async () => {
+    render(<PageStack initial={() => <Page name="below" />} />);
+    const opener = screen.getByText('below 0');
+    act(() => opener.focus());
+    act(() =>
+      api.push(
+        <header>
+          <button type="button" aria-label="Back">
+            back
+          </button>
+        </header>,
+      ),
+    );
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Back' }));
+    await act(async () => {
+      window.history.back();
+      await vi.waitFor(() => expect(document.querySelector('[data-phase="exiting"]')).not.toBeNull());
+    });
+    expect(document.activeElement).toBe(opener);
   });
 });

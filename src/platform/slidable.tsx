@@ -12,8 +12,8 @@ export const SLIDE_ANIMATION_MS = 200;
 
 /**
  * A row that slides left to reveal an action pane at its end side. The pane moves in from the
- * right edge together with the row. Open state lives in the row's own component, so in a list
- * keyed by position it follows the position, not the item shown there.
+ * right edge together with the row. Open state lives in the row's own component: it follows
+ * whatever the enclosing list keys the row by.
  */
 export function Slidable(props: { label: string; children: ReactNode; action: (close: () => void) => ReactNode }) {
   const rowRef = useRef<HTMLDivElement>(null);

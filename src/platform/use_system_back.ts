@@ -13,14 +13,18 @@ export function pushHistoryEntry(depth: number): void {
 
 /**
  * Browser back: each history entry carries the stack depth it stands for, and a step back to a
- * smaller depth pops the pages above it. A forward step cannot rebuild a popped page, so it does nothing.
+ * smaller depth pops the pages above it. A forward step cannot rebuild a popped page (pages are
+ * objects, gone once popped), so it is undone: history goes back to the entry of the page shown,
+ * and stays in step with the stack, so the next Back acts on what the user sees.
  */
 export function useBrowserBack(depth: () => number, popOne: () => void): void {
   useEffect(() => {
     window.history.replaceState({ ...(window.history.state ?? {}), zevrinDepth: 0 } satisfies HistoryState, '');
     const onPopState = (event: PopStateEvent) => {
       const target = (event.state as HistoryState | null)?.zevrinDepth ?? 0;
-      for (let d = depth(); d > target; d--) popOne();
+      const current = depth();
+      if (target > current) window.history.go(current - target);
+      for (let d = current; d > target; d--) popOne();
     };
     window.addEventListener('popstate', onPopState);
     return () => window.removeEventListener('popstate', onPopState);
