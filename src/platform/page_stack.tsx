@@ -27,7 +27,7 @@ export const PAGE_TRANSITION_MS = 300;
  * A transition ends when its animation does; this timer only stands in where no animation runs
  * to its end (animations off, a page hidden before it ends), so it waits a little longer.
  */
-export const PAGE_TRANSITION_FALLBACK_MS = PAGE_TRANSITION_MS + 200;
+export const PAGE_TRANSITION_FALLBACK_MS = 1000;
 
 export interface PageStackApi {
   push(content: ReactNode): void;
