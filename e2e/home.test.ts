@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { box, card, chooseCategory, gridNames, goBack, markFavourite, openApp, openTab, topPage } from './helpers';
 
 test.beforeEach(async ({ page }) => openApp(page));
@@ -126,4 +126,40 @@ test('back from details keeps the category and the scroll offset; another tab re
       .getByRole('list')
       .evaluate((el) => el.scrollTop),
   ).toBe(0);
+});
+
+test.describe('a finger-sized tap near the heart', () => {
+  // A finger touches an area, not a point: Chromium then moves the tap onto a nearby control.
+  async function fingerTap(page: Page, x: number, y: number) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x, y, radiusX: 12, radiusY: 12 }],
+    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+
+  for (const [where, dx, toggles] of [
+    ['on its centre', 12, true],
+    ['just inside its edge', 2, true],
+    ['6 px beside it', -6, false],
+  ] as const) {
+    test(`${where} ${toggles ? 'toggles the favourite' : 'opens the details page instead'}`, async ({ page }) => {
+      // Measured once the shell has stopped moving in.
+      await expect(page.locator('.page[data-phase="entering"]')).toHaveCount(0);
+      const heart = card(page, 'Modems').getByRole('button', { name: 'Favourite' });
+      const h = await box(heart);
+      await fingerTap(page, h.x + dx, h.y + h.height / 2);
+      if (toggles) {
+        await expect(heart).toHaveAttribute('aria-pressed', 'true');
+        await expect(page.getByRole('heading', { name: 'Details' })).toHaveCount(0);
+      } else {
+        await expect(topPage(page).getByRole('heading', { name: 'Details' })).toBeVisible();
+        await expect(page.locator('[aria-label="Modems"] [aria-label="Favourite"]').first()).toHaveAttribute(
+          'aria-pressed',
+          'false',
+        );
+      }
+    });
+  }
 });

@@ -7,6 +7,16 @@ import { useFavourites } from '../favourite_provider';
 import { mq } from '../mq';
 import './product_card.css';
 
+/**
+ * Chromium moves a finger's tap onto the nearest element it thinks takes taps; the card's own
+ * click handler lives at React's root, so beside the 24 px heart there is nothing else and a tap
+ * there lands on the heart. A listener of its own makes the space beside the heart such an
+ * element (its click still reaches the cell, which opens the details). The card itself can't be
+ * one: as the heart's ancestor it would take the heart's own taps too.
+ */
+const NO_OP = () => {};
+const takesTaps = (el: HTMLElement | null) => el?.addEventListener('click', NO_OP);
+
 /** One catalogue tile. Holds nothing of its own: each render reads its product and the store afresh. */
 export function ProductCard({ product }: { product: Product }) {
   const store = useFavourites();
@@ -27,6 +37,7 @@ export function ProductCard({ product }: { product: Product }) {
     >
       <div className="product-card__top">
         <Icon name="visibility" />
+        <span className="product-card__beside-heart" ref={takesTaps} aria-hidden="true" />
         <button
           type="button"
           className="product-card__heart"
