@@ -6,9 +6,14 @@ import { CLOSED_NETWORK_FLAGS, findChromium } from '../e2e/chromium.mjs';
 
 const PORT = 4181;
 const base = `http://127.0.0.1:${PORT}`;
-const preview = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'], {
-  stdio: 'ignore',
-});
+const preview = spawn(
+  'node_modules/.bin/vite',
+  ['preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'],
+  {
+    stdio: 'ignore',
+    detached: true, // its own process group, ended whole below
+  },
+);
 const browser = await chromium.launch({ executablePath: findChromium(), args: CLOSED_NETWORK_FLAGS });
 try {
   for (let i = 0; i < 100; i++) {
@@ -63,5 +68,5 @@ try {
   console.log('docs/screenshot-{home,details,favourites,speed-test}.png written');
 } finally {
   await browser.close();
-  preview.kill();
+  if (preview.pid) process.kill(-preview.pid, 'SIGTERM');
 }
