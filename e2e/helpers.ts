@@ -13,6 +13,9 @@ export async function openApp(page: Page, { realClock = false } = {}): Promise<v
     await page.clock.resume();
   }
   await expect(page.getByRole('heading', { name: 'Zevrin', exact: true })).toBeVisible({ timeout: 10_000 });
+  // The shell's entrance animation has ended (and the splash gone): nothing moves any more.
+  await expect(page.locator('.page')).toHaveCount(1);
+  await expect(page.locator('.page[data-phase="entering"]')).toHaveCount(0);
 }
 
 export function destination(page: Page, label: string): Locator {
