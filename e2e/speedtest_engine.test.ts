@@ -112,9 +112,16 @@ test.describe('a misbehaving server', () => {
     });
   }
 
-  test('a malformed /meta leaves no client record and the run goes on', async ({ page }) => {
+  test('a malformed /meta leaves no client record, the run goes on, and nothing goes to another host', async ({
+    page,
+  }) => {
     await openHarness(page);
+    const hosts = new Set<string>();
+    page.on('request', (r) => hosts.add(new URL(r.url()).host));
     const { events } = await run(page, [fault.base('bad-meta')]);
+    // Only the harness page's own server and the test server: the client's address went nowhere else.
+    const ours = [new URL(HARNESS).host, new URL(fault.base('bad-meta')).host];
+    expect([...hosts].filter((h) => !ours.includes(h))).toEqual([]);
     const selected = events.find((e) => e[0] === 'selected');
     // The probes' cf-meta-ip header still names the client, so the record keeps its address.
     expect([null, { ip: '127.0.0.1', asn: null }]).toContainEqual(selected?.[2]);

@@ -109,9 +109,9 @@ describe('WifiSpeed', () => {
       { bar: '45.3%', rates: ['12.35 Mb/s', '0.00 Mb/s'], gauge: '12.35' },
     ],
     [
-      'a result in kilobits switches both rows to Kb/s',
-      [progress(10, mbps('download', 2)), progress(20, kbps('upload', 640))],
-      { rates: ['2.00 Kb/s', '640.00 Kb/s'] },
+      'each row keeps the unit of its own figure',
+      [progress(10, mbps('download', 16)), progress(20, kbps('upload', 900))],
+      { rates: ['16.00 Mb/s', '900.00 Kb/s'] },
     ],
     [
       'a rate above 100 holds the needle at 100',

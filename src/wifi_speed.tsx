@@ -44,7 +44,8 @@ export function WifiSpeed() {
     state.speedTest.startTesting(handlers);
   };
 
-  const rate = (v: number) => `${v.toFixed(2)} ${state.unitText}`;
+  // A row shows its own figure's unit; before its phase has reported, the latest unit of either.
+  const rate = (v: number, ownUnitText: string) => `${v.toFixed(2)} ${ownUnitText || state.unitText}`;
   const serverLine = state.isServerSelectionInProgress
     ? 'Selecting Server..'
     : `IP: ${state.ip ?? '___'} | ASP: ${state.asn ?? '___'} |`;
@@ -58,9 +59,9 @@ export function WifiSpeed() {
       </div>
       <div className="wifi-speed__rates">
         <span>Download Rate</span>
-        <span data-testid="download-rate">{rate(state.downloadRate)}</span>
+        <span data-testid="download-rate">{rate(state.downloadRate, state.downloadUnitText)}</span>
         <span>Upload Rate</span>
-        <span data-testid="upload-rate">{rate(state.uploadRate)}</span>
+        <span data-testid="upload-rate">{rate(state.uploadRate, state.uploadUnitText)}</span>
       </div>
       <div className="wifi-speed__gauge">
         <RadialGauge

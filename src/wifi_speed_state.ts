@@ -10,7 +10,11 @@ export interface _WifiSpeed {
   readonly isServerSelectionInProgress: boolean;
   readonly ip: string | null;
   readonly asn: string | null;
+  /** The unit of the latest result of either phase. */
   readonly unitText: string;
+  /** Each row's own unit: a 0.9 Mb/s upload in Kb/s must not relabel a 16 Mb/s download. */
+  readonly downloadUnitText: string;
+  readonly uploadUnitText: string;
   readonly speedTest: SpeedTest;
 }
 
@@ -24,6 +28,8 @@ export function initialWifiSpeed(speedTest: SpeedTest): _WifiSpeed {
     ip: null,
     asn: null,
     unitText: '',
+    downloadUnitText: '',
+    uploadUnitText: '',
     speedTest,
   };
 }
@@ -40,10 +46,13 @@ const unitTextOf = (unit: SpeedUnit) => (unit === 'Kbps' ? 'Kb/s' : 'Mb/s');
 
 /** A result lands in its own phase's row and on the gauge, and sets the unit text. */
 function withResult(s: _WifiSpeed, r: TestResult, percent: number | undefined): _WifiSpeed {
+  const unitText = unitTextOf(r.unit);
   return {
     ...s,
-    unitText: unitTextOf(r.unit),
-    ...(r.type === 'download' ? { downloadRate: r.transferRate } : { uploadRate: r.transferRate }),
+    unitText,
+    ...(r.type === 'download'
+      ? { downloadRate: r.transferRate, downloadUnitText: unitText }
+      : { uploadRate: r.transferRate, uploadUnitText: unitText }),
     displayRate: r.transferRate,
     ...(percent === undefined ? {} : { progress: percent }),
   };
@@ -63,7 +72,7 @@ export function wifiSpeedReducer(s: _WifiSpeed, action: WifiSpeedAction): _WifiS
     case 'result':
       return withResult(s, action.result, action.percent);
     case 'reset':
-      // unitText and isServerSelectionInProgress stay as they are.
+      // The unit texts and isServerSelectionInProgress stay as they are.
       return { ...s, progress: 0, downloadRate: 0, uploadRate: 0, displayRate: 0, ip: null, asn: null };
   }
 }

@@ -1,7 +1,7 @@
 import { META_PATH } from '../../protocol/speedtest';
 import { fetchWithTimeout } from './http';
 import type { Server } from './servers';
-import { META_TIMEOUT_MS } from './tuning';
+import { DEFAULT_PUBLIC_SERVER, META_TIMEOUT_MS } from './tuning';
 import type { Client } from './types';
 
 /** ASNs travel as digits only: "AS13335", 13335 and "13335" all become "13335". */
@@ -58,7 +58,41 @@ async function fromRipeStat(knownIp: string | null, signal: AbortSignal): Promis
   }
 }
 
-/** What is known of the client, or null when nothing answers; never throws. */
+const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/**
+ * Loopback, private, shared, link-local and unique-local addresses: they name no one outside
+ * the local network, and no public source knows them.
+ */
+export function isPrivateAddress(ip: string): boolean {
+  const v = ip.toLowerCase();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(v)?.[1];
+  const m = IPV4.exec(mapped ?? v);
+  if (m) {
+    const [a = 0, b = 0] = [Number(m[1]), Number(m[2])];
+    return (
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      (a === 100 && b >= 64 && b <= 127) ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b <= 31) ||
+      (a === 192 && b === 168)
+    );
+  }
+  return v === '::1' || v === '::' || /^f[cd][0-9a-f]{0,2}:/.test(v) || /^fe[89ab][0-9a-f]?:/.test(v);
+}
+
+/**
+ * What is known of the client, or null when nothing answers; never throws. The client's address
+ * goes to the public source only for the public default server, whose /meta other origins can't
+ * read, and never when it is a local one; a provider's own server answers for its customers.
+ */
 export async function lookUpClient(server: Server, signal: AbortSignal): Promise<Client | null> {
-  return (await fromMeta(server, signal)) ?? (await fromRipeStat(ipText(server.clientIpHeader), signal));
+  const meta = await fromMeta(server, signal);
+  if (meta) return meta;
+  const known = ipText(server.clientIpHeader);
+  if (server.base !== DEFAULT_PUBLIC_SERVER || (known && isPrivateAddress(known)))
+    return known ? { ip: known, asn: null } : null;
+  return fromRipeStat(known, signal);
 }

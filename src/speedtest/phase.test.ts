@@ -75,6 +75,21 @@ describe('Phase', () => {
     expect(percents).toEqual([...percents].sort((x, y) => x - y));
   });
 
+  it('sends no progress with a rate of 0: not before the first byte, nor after a second without one', async () => {
+    const { phase, progress } = newPhase();
+    const a = transfer();
+    phase.track(a);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(progress).toEqual([]);
+    await flow(phase, [a], 10 * MBIT_PER_MS, 1000);
+    const sent = progress.length;
+    expect(sent).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(progress.slice(sent).every(([, bps]) => bps > 0)).toBe(true);
+    expect(progress.every(([, bps]) => bps > 0)).toBe(true);
+    phase.succeed(0);
+  });
+
   it('fails as stalled when no stream moves a byte for the stall time, not before', async () => {
     const { phase } = newPhase();
     const a = transfer();

@@ -93,7 +93,11 @@ export class Phase {
     const now = performance.now();
     if (!this.closed) {
       this.meter.add(now - this.started, this.bytes);
-      this.onProgress(this.percent.next(this.meter.percent()), this.meter.movingRate());
+      const percent = this.percent.next(this.meter.percent());
+      // A rate of 0 (before the first byte, or after a second without one) is not a measurement:
+      // sent as one, it would show as 0 Kb/s. The next event carries the progress made meanwhile.
+      const rate = this.meter.movingRate();
+      if (rate > 0) this.onProgress(percent, rate);
     }
     if (now - this.lastByteAt > STALL_MS) {
       return this.fail(
