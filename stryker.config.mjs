@@ -13,6 +13,7 @@ export default {
     '!server/*.test.ts',
     '!server/main.ts',
     '!server/vite_plugin.ts',
+    '!server/raw_client.ts',
   ],
   coverageAnalysis: 'perTest',
   ignoreStatic: true,

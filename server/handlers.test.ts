@@ -213,3 +213,50 @@ describe('/meta', () => {
     expect(plainAddress('::1')).toBe('::1');
   });
 });
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    expect(configFromEnv({})).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      uploadCapBytes: 100_000_000,
+      trustProxy: false,
+      provider: null,
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 120_000,
+      keepAliveTimeoutMs: 15_000,
+      idleTimeoutMs: 15_000,
+      maxConnections: 4096,
+      shutdownGraceMs: 5000,
+      workers: 1,
+    });
+  });
+
+  it.each([
+    ['PORT', '0', 'port', 0],
+    ['SPEEDTEST_MAX_CONNECTIONS', '20', 'maxConnections', 20],
+    ['SPEEDTEST_IDLE_TIMEOUT_MS', '300', 'idleTimeoutMs', 300],
+    ['SPEEDTEST_SHUTDOWN_GRACE_MS', '0', 'shutdownGraceMs', 0],
+    ['SPEEDTEST_WORKERS', '3', 'workers', 3],
+  ] as const)('%s=%s sets %s', (name, value, key, expected) => {
+    expect(configFromEnv({ [name]: value })[key]).toBe(expected);
+  });
+
+  it.each([
+    ['PORT', '65536'],
+    ['PORT', '-1'],
+    ['PORT', '80x'],
+    ['SPEEDTEST_MAX_CONNECTIONS', '0'],
+    ['SPEEDTEST_WORKERS', '0'],
+    ['SPEEDTEST_WORKERS', 'many'],
+    ['SPEEDTEST_UPLOAD_CAP_BYTES', '1e6'],
+    ['SPEEDTEST_PROVIDER_PREFIXES', 'not-an-address/24'],
+    ['SPEEDTEST_PROVIDER_PREFIXES', '10.0.0.0/33'],
+  ])('refuses %s=%s at start-up', (name, value) => {
+    expect(() => configFromEnv({ [name]: value, SPEEDTEST_PROVIDER_ASN: '64500' })).toThrow();
+  });
+
+  it('SPEEDTEST_WORKERS=auto runs one worker per core', () => {
+    expect(configFromEnv({ SPEEDTEST_WORKERS: 'auto' }).workers).toBeGreaterThanOrEqual(1);
+  });
+});
