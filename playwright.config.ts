@@ -22,10 +22,16 @@ export default defineConfig({
     isMobile: true,
     deviceScaleFactor: 1,
     locale: 'en-US',
-    // The app-shell service worker would answer from its cache between tests; each test starts clean.
+    // The app-shell service worker would answer from its cache between tests; each test starts
+    // clean (the service-worker project below turns it on).
     serviceWorkers: 'block',
     launchOptions: { executablePath: findChromium(), args: CLOSED_NETWORK_FLAGS },
   },
+  projects: [
+    { name: 'app', testIgnore: '**/offline.test.ts' },
+    // The installed app: its service worker on, as a user's browser has it.
+    { name: 'service-worker', testMatch: '**/offline.test.ts', use: { serviceWorkers: 'allow' } },
+  ],
   webServer: [
     {
       command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort`,

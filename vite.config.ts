@@ -16,7 +16,9 @@ export default defineConfig({
     VitePWA({
       disable: nativeBuild,
       registerType: 'autoUpdate',
-      includeAssets: ['assets/images/*'],
+      // The icons and pictures are in dist/ already, and the precache globs them from there:
+      // listing them again makes Workbox refuse the whole precache as conflicting entries.
+      includeManifestIcons: false,
       manifest: {
         name: 'Zevrin',
         short_name: 'Zevrin',
@@ -35,6 +37,11 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,png,jpg,woff,woff2,svg}'],
+        // Chromium uses Roboto's WOFF2 files; the emoji face is the one WOFF it loads.
+        globIgnores: ['**/roboto-*.woff'],
+        // Only Vite's own output names its content in its file name; the pictures copied from
+        // public/ keep their names, so they are revisioned by content hash.
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
         // Speed-test traffic must always reach the network, never the app-shell cache.
         navigateFallbackDenylist: [/^\/__/, /^\/meta/],
       },
