@@ -1,8 +1,8 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
-import viteConfig from './vite.config.ts';
+import { configFor } from './vite.config.ts';
 
 export default mergeConfig(
-  viteConfig,
+  configFor('test'),
   defineConfig({
     test: {
       environment: 'jsdom',

@@ -8,7 +8,7 @@ import { routeSpeedTest } from './handlers.ts';
 export const SELF_SERVER_META = '<meta name="zevrin-speedtest-servers" content="self">';
 
 /** Mounts the speed-test server on Vite's dev and preview servers, on the app's own origin. */
-export function speedTestServer(): Plugin {
+export function speedTestServer({ pageHeaders = {} }: { pageHeaders?: Record<string, string> } = {}): Plugin {
   const config = configFromEnv();
   const middleware: Connect.NextHandleFunction = (req, res, next) => {
     if (!routeSpeedTest(req, res, config)) next();
@@ -33,7 +33,7 @@ export function speedTestServer(): Plugin {
           '</head>',
           `${SELF_SERVER_META}</head>`,
         );
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
+        res.writeHead(200, { ...pageHeaders, 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
         res.end(html);
       });
     },

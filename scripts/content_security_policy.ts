@@ -1,0 +1,56 @@
+import type { Plugin } from 'vite';
+import { DEFAULT_PUBLIC_SERVER } from '../src/speedtest/tuning.ts';
+
+/** The public source of client records, asked only when the public default server is one. */
+const PUBLIC_CLIENT_RECORD_SOURCE = 'https://stat.ripe.net';
+
+/**
+ * The built app's policy: everything from its own origin, no inline or evaluated script, and
+ * network access only to the speed-test servers it was built for (VITE_SPEEDTEST_SERVERS, `self`
+ * for its own origin; without the setting, the public default and its client-record source).
+ */
+export function contentSecurityPolicy(servers: string | undefined): string {
+  const listed = (servers ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const candidates = listed.length ? listed : [DEFAULT_PUBLIC_SERVER];
+  const connect = new Set(["'self'"]);
+  for (const c of candidates) if (c !== 'self') connect.add(new URL(c).origin);
+  if (candidates.includes(DEFAULT_PUBLIC_SERVER)) connect.add(PUBLIC_CLIENT_RECORD_SOURCE);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "img-src 'self' data:",
+    "font-src 'self'",
+    `connect-src ${[...connect].join(' ')}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/** Headers for whatever serves the built app (a policy in a header may also forbid framing). */
+export function securityHeaders(servers: string | undefined): Record<string, string> {
+  return {
+    'Content-Security-Policy': `${contentSecurityPolicy(servers)}; frame-ancestors 'none'`,
+    'Referrer-Policy': 'no-referrer',
+    'X-Content-Type-Options': 'nosniff',
+  };
+}
+
+/** Puts the policy into the built index.html, for hosts that send no header of their own. */
+export function contentSecurityPolicyMeta(servers: string | undefined): Plugin {
+  return {
+    name: 'zevrin-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: (html) =>
+      html.replace(
+        '<meta charset="UTF-8" />',
+        `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(servers)}" />`,
+      ),
+  };
+}
