@@ -15,7 +15,7 @@ export function CartDetails() {
   return (
     <>
       <AppBar title="Order Details" onBack={pages.pop} />
-      <div className="fixed-column cart">
+      <main className="fixed-column cart">
         <div className="cart__qr">
           <img src="assets/images/qrcode.jpg" alt="UPI payment QR code" />
         </div>
@@ -29,7 +29,7 @@ export function CartDetails() {
           <h3 className="cart__delivery">Expected Delivery</h3>
           <p className="cart__days">Within 4-5 Working Days</p>
         </section>
-      </div>
+      </main>
     </>
   );
 }

@@ -19,7 +19,7 @@ export function DetailsScreen({ product }: { product: Product }) {
     <>
       <AppBar title="Details" onBack={pages.pop} />
       {/* Room at the end for the purchase bar, so a short window can scroll the panel out from under it. */}
-      <div className="fixed-column details" style={{ paddingBottom: height / 10 }}>
+      <main className="fixed-column details" style={{ paddingBottom: height / 10 }}>
         <div className="details__picture">
           <img src={product.image} alt={product.name} />
         </div>
@@ -37,7 +37,7 @@ export function DetailsScreen({ product }: { product: Product }) {
             <Icon name="star" color={STAR_AMBER} />
           </div>
         </section>
-      </div>
+      </main>
       <footer className="details__purchase" style={{ height: height / 10 }}>
         <p className="details__purchase-price">{price}</p>
         <ElevatedButton icon={<Icon name="send" />} onClick={() => pages.push(<CartDetails />)}>

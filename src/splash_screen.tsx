@@ -34,7 +34,7 @@ function MyWidgetState() {
 
   const { width: w, height: h } = size;
   return (
-    <div className="splash">
+    <main className="splash">
       <img
         className="splash__picture"
         src="assets/images/icon.png"
@@ -47,6 +47,6 @@ function MyWidgetState() {
       <p className="splash__tagline" style={{ bottom: 0.15 * h, width: w }}>
         Fast, Reliable, Connected!
       </p>
-    </div>
+    </main>
   );
 }

@@ -55,7 +55,7 @@ export function WifiSpeed() {
       <h2 className="wifi-speed__title">Speed Test</h2>
       <p className="wifi-speed__progress-label">Progress</p>
       <div className="wifi-speed__bar">
-        <PercentBar fraction={state.progress / 100} label={`${state.progress.toFixed(1)}%`} />
+        <PercentBar name="Progress" fraction={state.progress / 100} label={`${state.progress.toFixed(1)}%`} />
       </div>
       <div className="wifi-speed__rates">
         <span>Download Rate</span>

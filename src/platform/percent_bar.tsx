@@ -6,11 +6,14 @@ import './percent_bar.css';
 export function PercentBar({
   fraction,
   label,
+  name,
   fill = BLUE,
   track = '#B8C7CB',
 }: {
   fraction: number;
   label: string;
+  /** The bar's accessible name (what it measures). */
+  name: string;
   fill?: string;
   track?: string;
 }) {
@@ -19,6 +22,7 @@ export function PercentBar({
     <div
       className="percent-bar"
       role="progressbar"
+      aria-label={name}
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(f * 1000) / 10}
