@@ -25,16 +25,20 @@ vi.mock('@capacitor/app', () => ({
 
 const { PAGE_TRANSITION_FALLBACK_MS, PageStack, usePageStack } = await import('./platform/page_stack');
 const { SplashScreen } = await import('./splash_screen');
+const { loadShell } = await import('./splash_shell');
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the Android shell', () => {
-  it('hides both system bars for the splash and shows both once the splash page is gone', () => {
+  it('hides both system bars for the splash and shows both once the splash page is gone', async () => {
     render(<PageStack initial={() => <SplashScreen />} />);
     expect(native.systemBars.hide).toHaveBeenCalledTimes(1);
     expect(native.statusBar.hide).not.toHaveBeenCalled(); // it would leave the navigation bar
-    act(() => vi.advanceTimersByTime(5000));
+    await act(async () => {
+      vi.advanceTimersByTime(5000);
+      await loadShell();
+    });
     expect(native.systemBars.show).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(PAGE_TRANSITION_FALLBACK_MS));
     expect(native.systemBars.show).toHaveBeenCalledTimes(1);

@@ -7,18 +7,33 @@ import { mq } from './mq';
 
 vi.mock('./platform/system_ui', () => ({ requestImmersive: vi.fn(), requestBarsShown: vi.fn() }));
 
+// The shell's load, held back on demand: a line too slow to bring it within the five seconds.
+const gate = vi.hoisted(() => ({ hold: false, release: () => {} }));
+vi.mock('./splash_shell', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./splash_shell')>();
+  return {
+    loadShell: () =>
+      gate.hold ? new Promise((resolve) => (gate.release = () => resolve(real.loadShell()))) : real.loadShell(),
+  };
+});
+const { loadShell } = await import('./splash_shell');
+
 describe('SplashScreen', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('goes immersive at once, hands over to the shell at five seconds, and shows the bars only once it is gone', () => {
+  it('goes immersive at once, hands over to the shell at five seconds, and shows the bars only once it is gone', async () => {
+    gate.hold = false;
     render(<PageStack initial={() => <SplashScreen />} />);
     expect(requestImmersive).toHaveBeenCalledTimes(1);
     expect(mq()).toEqual({ width: window.innerWidth, height: window.innerHeight });
 
     act(() => vi.advanceTimersByTime(4999));
     expect(screen.queryByRole('heading', { name: 'Zevrin' })).toBeNull();
-    act(() => vi.advanceTimersByTime(1));
+    await act(async () => {
+      vi.advanceTimersByTime(1);
+      await loadShell();
+    });
     expect(screen.getByRole('heading', { name: 'Zevrin' })).toBeInTheDocument();
     // The shell's entrance still runs in full screen: the splash is disposed after it.
     expect(screen.getByText('Fast, Reliable, Connected!')).toBeInTheDocument();
@@ -27,6 +42,20 @@ describe('SplashScreen', () => {
     act(() => vi.advanceTimersByTime(PAGE_TRANSITION_FALLBACK_MS));
     expect(screen.queryByText('Fast, Reliable, Connected!')).toBeNull();
     expect(requestBarsShown).toHaveBeenCalledTimes(1);
+  });
+
+  it('stays past five seconds while the shell has not arrived, and hands over once it has', async () => {
+    gate.hold = true;
+    render(<PageStack initial={() => <SplashScreen />} />);
+    act(() => vi.advanceTimersByTime(8000));
+    expect(screen.getByText('Fast, Reliable, Connected!')).toBeInTheDocument();
+    expect(screen.queryByRole('heading', { name: 'Zevrin' })).toBeNull();
+    gate.hold = false;
+    await act(async () => {
+      gate.release();
+      await loadShell();
+    });
+    expect(screen.getByRole('heading', { name: 'Zevrin' })).toBeInTheDocument();
   });
 
   it('records the new window size in mq when the window changes', () => {

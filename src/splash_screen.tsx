@@ -3,7 +3,8 @@ import { usePageStack } from './platform/page_stack';
 import { requestBarsShown, requestImmersive } from './platform/system_ui';
 import { useWindowSize } from './platform/window_metrics';
 import { recordMq } from './mq';
-import { Navigation } from './navigation';
+import { loadShell } from './splash_shell';
+import { MyProducts } from './models/my_product';
 import './splash_screen.css';
 
 /** How long the splash shows, counted from its creation. */
@@ -25,8 +26,21 @@ function MyWidgetState() {
 
   useEffect(() => {
     requestImmersive();
-    const timer = setTimeout(() => pages.replace(<Navigation />), Math.max(0, SPLASH_MS - (Date.now() - createdAt)));
+    // The shell starts loading at once; at five seconds it replaces the splash, or, on a line
+    // too slow to have brought it by then, as soon as it has arrived.
+    const shell = loadShell();
+    // The home grid's first row is the first thing the shell shows: fetch its pictures now.
+    for (const product of MyProducts.allProducts.slice(0, 2)) new Image().src = product.image;
+    let disposed = false;
+    const timer = setTimeout(
+      () =>
+        void shell.then((Navigation) => {
+          if (!disposed) pages.replace(<Navigation />);
+        }),
+      Math.max(0, SPLASH_MS - (Date.now() - createdAt)),
+    );
     return () => {
+      disposed = true;
       clearTimeout(timer);
       requestBarsShown();
     };
