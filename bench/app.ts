@@ -1,0 +1,139 @@
+// npm run bench:app: what the built app costs a first visit. Sizes of what the splash needs, the
+// bytes Chromium downloads before the splash and before the home grid show (service worker
+// blocked), the precache, and Lighthouse (mobile, 3 runs, median) on the system's Chromium.
+import { spawn } from 'node:child_process';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { chromium } from 'playwright-core';
+import { CLOSED_NETWORK_FLAGS, findChromium } from '../e2e/chromium.mjs';
+
+const PORT = 4191;
+const base = `http://127.0.0.1:${PORT}/`;
+const kb = (n: number) => (n / 1000).toFixed(1);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+
+function splashCritical() {
+  const html = readFileSync('dist/index.html', 'utf8');
+  const files = [
+    ...html.matchAll(/<script[^>]+src="\/?([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]+rel="(?:modulepreload|stylesheet)"[^>]+href="\/?([^"]+)"/g),
+  ].map((m) => m[1] ?? '');
+  const bodies = files.filter((f) => !f.startsWith('registerSW')).map((f) => readFileSync(join('dist', f)));
+  const sum = (f: (b: Buffer) => number) => bodies.reduce((s, b) => s + f(b), 0);
+  return {
+    files,
+    raw: sum((b) => b.length),
+    gzip: sum((b) => gzipSync(b, { level: 9 }).length),
+    brotli: sum((b) => brotliCompressSync(b).length),
+  };
+}
+
+function precacheBytes(): { entries: number; bytes: number } {
+  const urls = [...readFileSync('dist/sw.js', 'utf8').matchAll(/url:"([^"]+)"/g)].map((m) => m[1] ?? '');
+  return { entries: urls.length, bytes: urls.reduce((s, u) => s + statSync(join('dist', u)).size, 0) };
+}
+
+async function firstVisitBytes() {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CLOSED_NETWORK_FLAGS });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
+    cdp.on('Network.dataReceived', () => {});
+    await page.goto(base);
+    await page.getByText('Fast, Reliable, Connected!').waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const beforeSplash = bytes;
+    await page.getByRole('article').first().waitFor({ timeout: 15_000 });
+    await page.waitForLoadState('networkidle');
+    return { beforeSplash, beforeGrid: bytes };
+  } finally {
+    await browser.close();
+  }
+}
+
+async function lighthouseRuns(runs: number) {
+  const asRoot = process.getuid?.() === 0;
+  const results: { perf: number; a11y: number; bp: number; fcp: number; lcp: number; errors: string[] }[] = [];
+  for (let i = 0; i < runs; i++) {
+    const chrome = await chromeLauncher.launch({
+      chromePath: findChromium(),
+      chromeFlags: ['--headless=new', ...CLOSED_NETWORK_FLAGS, ...(asRoot ? ['--no-sandbox'] : [])],
+    });
+    try {
+      const result = await lighthouse(base, { port: chrome.port, output: 'json', logLevel: 'error' });
+      const lhr = result?.lhr;
+      if (!lhr) throw new Error('lighthouse gave no result');
+      const score = (id: string) => Math.round((lhr.categories[id]?.score ?? NaN) * 100);
+      results.push({
+        perf: score('performance'),
+        a11y: score('accessibility'),
+        bp: score('best-practices'),
+        fcp: lhr.audits['first-contentful-paint']?.numericValue ?? NaN,
+        lcp: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN,
+        errors: Object.values(lhr.audits)
+          .filter((a) => a.scoreDisplayMode === 'error')
+          .map((a) => `${a.id}: ${a.errorMessage ?? ''}`.slice(0, 120)),
+      });
+    } finally {
+      await chrome.kill();
+    }
+  }
+  return results;
+}
+
+const preview = spawn(
+  'node_modules/.bin/vite',
+  ['preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'],
+  {
+    stdio: 'ignore',
+    detached: true,
+  },
+);
+try {
+  for (
+    let i = 0;
+    i < 100 &&
+    !(await fetch(base).then(
+      (r) => r.ok,
+      () => false,
+    ));
+    i++
+  )
+    await new Promise((r) => setTimeout(r, 100));
+  const critical = splashCritical();
+  const precache = precacheBytes();
+  const visit = await firstVisitBytes();
+  const runs = await lighthouseRuns(3);
+  console.log('| what | figure |');
+  console.log('|---|---|');
+  console.log(
+    `| splash-critical JS+CSS (${critical.files.length} files) | ${kb(critical.raw)} kB, ${kb(critical.gzip)} kB gzip, ${kb(critical.brotli)} kB brotli |`,
+  );
+  console.log(`| first visit, bytes before the splash shows | ${kb(visit.beforeSplash)} kB |`);
+  console.log(`| first visit, bytes before the home grid shows | ${kb(visit.beforeGrid)} kB |`);
+  console.log(`| precache | ${precache.entries} entries, ${kb(precache.bytes)} kB |`);
+  console.log(
+    `| Lighthouse performance (3 runs) | ${runs.map((r) => r.perf).join(', ')}; median ${median(runs.map((r) => r.perf))} |`,
+  );
+  console.log(`| Lighthouse accessibility | ${runs.map((r) => r.a11y).join(', ')} |`);
+  console.log(`| Lighthouse best practices | ${runs.map((r) => r.bp).join(', ')} |`);
+  console.log(
+    `| FCP / LCP (median, ms) | ${median(runs.map((r) => r.fcp)).toFixed(0)} / ${median(runs.map((r) => r.lcp)).toFixed(0)} |`,
+  );
+  const errors = [...new Set(runs.flatMap((r) => r.errors))];
+  if (errors.length) console.log(`\nAudits that errored: ${errors.join('; ')}`);
+} finally {
+  if (preview.pid) process.kill(-preview.pid, 'SIGTERM');
+}
