@@ -74,15 +74,28 @@ export async function gridNames(page: Page): Promise<string[]> {
   const grid = topPage(page).getByRole('list');
   const names = new Map<number, string>();
   for (let step = 0; step < 20; step++) {
-    for (const cell of await grid.getByRole('listitem').all()) {
-      names.set(
-        Number(await cell.getAttribute('data-index')),
-        (await cell.getByRole('article').getAttribute('aria-label')) ?? '',
-      );
-    }
+    // Read in one go: the grid recycles its cells while it scrolls, so a cell found a moment
+    // earlier may be gone by the time it is asked for its name.
+    const shown = await grid.evaluate((el) =>
+      [...el.querySelectorAll('[role="listitem"]')].map(
+        (cell) =>
+          [
+            Number(cell.getAttribute('data-index')),
+            cell.querySelector('article')?.getAttribute('aria-label') ?? '',
+          ] as const,
+      ),
+    );
+    for (const [index, name] of shown) names.set(index, name);
     const atEnd = await grid.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1);
     if (atEnd) break;
-    await grid.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+    // Scroll, then let the grid render the cells that came into view.
+    await grid.evaluate(
+      (el) =>
+        new Promise((done) => {
+          el.scrollBy(0, el.clientHeight / 2);
+          requestAnimationFrame(() => requestAnimationFrame(done));
+        }),
+    );
   }
   await grid.evaluate((el) => el.scrollTo(0, 0));
   return [...names.entries()].sort((a, b) => a[0] - b[0]).map(([, n]) => n);
