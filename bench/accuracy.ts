@@ -1,6 +1,6 @@
 // npm run bench:accuracy — our engine and @cloudflare/speedtest against a link of known capacity.
 // Needs root (network namespaces), iproute2, curl and a C compiler: ../shared/rig/link.sh builds
-// the link; its check.sh (bulk curl) is the reference. Cells: BENCH_RATES × BENCH_RTTS.
+// the link. The reference is the link's best TCP goodput, with check.sh's bulk curl beside it.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -8,8 +8,6 @@ import type { Outcome } from './harness/outcome';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const rig = process.env.RIG_DIR ?? fileURLToPath(new URL('../../shared/rig/', import.meta.url));
-const rates = (process.env.BENCH_RATES ?? '10,100,1000').split(',').map(Number);
-const rtts = (process.env.BENCH_RTTS ?? '0,20,80').split(',').map(Number);
 const PORT = 8787;
 const SERVER = `http://10.77.0.2:${PORT}`;
 
@@ -83,7 +81,7 @@ async function loopback(): Promise<string> {
     const warm = (out: string) => (Number(out.trim().split('\n').at(-1)) * 8) / 1e6;
     const curl = { down: warm(down), up: warm(up) };
     const ours = browserRun('ours', base, false);
-    return `| loopback, unshaped | – | ${curl.down.toFixed(0)} / ${curl.up.toFixed(0)} | ${pct(ours.download / curl.down)} (${ours.download.toFixed(0)} Mbit/s) | | ${pct(ours.upload / curl.up)} (${ours.upload.toFixed(0)} Mbit/s) | | ${ours.downloadSeconds.toFixed(1)} + ${ours.uploadSeconds.toFixed(1)} | |`;
+    return `| loopback, unshaped (against curl) | – | – | ${pct(ours.download / curl.down)} (${ours.download.toFixed(0)} Mbit/s) | | ${pct(ours.upload / curl.up)} (${ours.upload.toFixed(0)} Mbit/s) | | curl ${curl.down.toFixed(0)} / ${curl.up.toFixed(0)} Mbit/s | ${Math.max(ours.downloadSeconds, ours.uploadSeconds).toFixed(1)} |`;
   } finally {
     child.kill('SIGTERM');
   }
@@ -118,51 +116,150 @@ async function withOurServer<T>(fn: () => T): Promise<T> {
 
 const pct = (x: number) => (Number.isFinite(x) && x > 0 ? `${(x * 100).toFixed(1)}%` : 'n/a');
 
+/**
+ * A link: `DOWN[/UP]@RTT` in Mbit/s and ms, with `~J` for ±J ms of jitter and `#Q` for a bottleneck
+ * buffer of Q ms (the rig's default is max(100 ms, RTT)). `BENCH_CELLS` takes a comma-separated list.
+ */
+interface Cell {
+  name: string;
+  down: number;
+  up: number;
+  rtt: number;
+  jitterMs?: number;
+  queueMs?: number;
+}
+
+const CELL = /^(\d+(?:\.\d+)?)(?:\/(\d+(?:\.\d+)?))?@(\d+)(?:~(\d+))?(?:#(\d+))?$/;
+
+function parseCell(text: string): Cell {
+  const m = CELL.exec(text.trim());
+  if (!m) throw new Error(`bad cell "${text}": DOWN[/UP]@RTT[~JITTER][#QUEUE]`);
+  const [, down, up, rtt, jitter, queue] = m;
+  return {
+    name: text.trim(),
+    down: Number(down),
+    up: Number(up ?? down),
+    rtt: Number(rtt),
+    ...(jitter ? { jitterMs: Number(jitter) } : {}),
+    ...(queue ? { queueMs: Number(queue) } : {}),
+  };
+}
+
+/** Symmetric lab links, then the kinds customers have: slow, long and fat, asymmetric, jittery, shallow. */
+const DEFAULT_CELLS = [
+  '10@20',
+  '100@20',
+  '1000@20',
+  '100@80',
+  '0.25@40',
+  '0.5@80',
+  '300@150',
+  '400@200',
+  '50/5@20',
+  '16/1@30',
+  '100@20~5',
+  '100@20#10',
+];
+
+/** The best TCP goodput the rig's link can carry: frames of 1514 bytes carry 1448 of payload. */
+const best = (mbit: number) => (mbit * 1448) / 1514;
+
+function bringUp(cell: Cell): void {
+  const env = { ...process.env };
+  if (cell.jitterMs) env.RIG_JITTER_MS = String(cell.jitterMs);
+  else delete env.RIG_JITTER_MS;
+  if (cell.queueMs) env.RIG_QUEUE_MS = String(cell.queueMs);
+  else delete env.RIG_QUEUE_MS;
+  execFileSync('bash', [`${rig}/link.sh`, 'up', String(cell.down), String(cell.rtt), String(cell.up)], {
+    cwd: root,
+    env,
+    stdio: 'ignore',
+  });
+}
+
+/** "median (min–max)" of ratios to the best goodput. */
+function spread(values: number[], of: number): string {
+  const ok = values.filter((v) => Number.isFinite(v) && v > 0).map((v) => v / of);
+  if (!ok.length) return 'n/a';
+  const sorted = [...ok].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
+  const lo = sorted[0] ?? NaN;
+  const hi = sorted.at(-1) ?? NaN;
+  const failedRuns = values.length - ok.length;
+  return `${pct(median)} (${pct(lo)}–${pct(hi)})${failedRuns ? ` ${failedRuns}✗` : ''}`;
+}
+
 async function main() {
   if (process.getuid?.() !== 0) throw new Error('bench:accuracy needs root for the network namespaces of the link');
   if (!existsSync(`${root}/bench/out/harness/index.html`) || process.env.BENCH_REBUILD !== '0') {
     sh('npx', ['vite', 'build', '--config', 'bench/vite.bench.config.ts']);
   }
-  const rows: string[] = [];
   if (process.env.BENCH_LOOPBACK === 'only') {
     console.log(await loopback());
     return;
   }
+  const cells = (process.env.BENCH_CELLS?.split(',') ?? DEFAULT_CELLS).map(parseCell);
+  const runs = Number(process.env.BENCH_RUNS ?? 3);
+  const withTheirs = process.env.BENCH_THEIRS !== '0';
+  const skipped: Outcome = { download: NaN, upload: NaN, downloadSeconds: NaN, uploadSeconds: NaN, totalSeconds: NaN };
   const results: unknown[] = [];
-  rows.push(
-    '| link | RTT | curl down / up (Mbit/s) | ours ÷ curl down | theirs ÷ curl down | ours ÷ curl up | theirs ÷ curl up | ours s (down + up) | theirs s (all) |',
-  );
-  rows.push('|---|---|---|---|---|---|---|---|---|');
+  const rows = [
+    '| link (down/up Mbit/s @ RTT) | best down / up (Mbit/s) | curl ÷ best down / up | ours ÷ best down | theirs ÷ best down | ours ÷ best up | theirs ÷ best up | ours ÷ curl down / up | ours longest phase (s) |',
+    '|---|---|---|---|---|---|---|---|---|',
+  ];
+  console.log(rows.join('\n'));
   try {
-    for (const rate of rates) {
-      for (const rtt of rtts) {
-        sh('bash', [`${rig}/link.sh`, 'up', String(rate), String(rtt)], { quiet: true });
-        const ref = reference();
-        // BENCH_THEIRS=0 measures ours alone (quicker, for a check of our own changes).
-        const skipped: Outcome = {
-          download: NaN,
-          upload: NaN,
-          downloadSeconds: NaN,
-          uploadSeconds: NaN,
-          totalSeconds: NaN,
-        };
-        const [ours, theirs] = await withOurServer(() => [
-          browserRun('ours'),
-          process.env.BENCH_THEIRS === '0' ? skipped : browserRun('theirs'),
-        ]);
-        const cell = { rate, rtt, ref, ours, theirs };
-        results.push(cell);
-        const row = `| ${rate} Mbit/s | ${rtt} ms | ${ref.down.toFixed(2)} / ${ref.up.toFixed(2)} | ${pct(ours.download / ref.down)} | ${pct(theirs.download / ref.down)} | ${pct(ours.upload / ref.up)} | ${pct(theirs.upload / ref.up)} | ${ours.downloadSeconds.toFixed(1)} + ${ours.uploadSeconds.toFixed(1)} | ${theirs.totalSeconds.toFixed(1)} |${ours.error ? ` ours: ${ours.error}` : ''}${theirs.error ? ` theirs: ${theirs.error}` : ''}`;
-        rows.push(row);
-        console.log(row);
-      }
+    for (const cell of cells) {
+      bringUp(cell);
+      const ref = reference();
+      const ours: Outcome[] = [];
+      const theirs: Outcome[] = [];
+      await withOurServer(() => {
+        for (let i = 0; i < runs; i++) {
+          ours.push(browserRun('ours'));
+          // BENCH_THEIRS=0 measures ours alone (quicker, for a check of our own changes).
+          theirs.push(withTheirs ? browserRun('theirs') : skipped);
+        }
+      });
+      results.push({ cell, ref, ours, theirs });
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+      const longest = Math.max(...ours.map((o) => Math.max(o.downloadSeconds, o.uploadSeconds)));
+      const errors = [
+        ...ours.map((o) => o.error && `ours: ${o.error}`),
+        ...theirs.map((o) => o.error && `theirs: ${o.error}`),
+      ]
+        .filter(Boolean)
+        .join('; ');
+      const row = `| ${cell.down}/${cell.up} @ ${cell.rtt} ms${cell.jitterMs ? ` ±${cell.jitterMs} ms` : ''}${cell.queueMs ? `, ${cell.queueMs} ms buffer` : ''} | ${best(cell.down).toFixed(2)} / ${best(cell.up).toFixed(2)} | ${pct(ref.down / best(cell.down))} / ${pct(ref.up / best(cell.up))} | ${spread(
+        ours.map((o) => o.download),
+        best(cell.down),
+      )} | ${
+        withTheirs
+          ? spread(
+              theirs.map((o) => o.download),
+              best(cell.down),
+            )
+          : '–'
+      } | ${spread(
+        ours.map((o) => o.upload),
+        best(cell.up),
+      )} | ${
+        withTheirs
+          ? spread(
+              theirs.map((o) => o.upload),
+              best(cell.up),
+            )
+          : '–'
+      } | ${pct(median(ours.map((o) => o.download)) / ref.down)} / ${pct(median(ours.map((o) => o.upload)) / ref.up)} | ${longest.toFixed(1)} |${errors ? ` ${errors}` : ''}`;
+      rows.push(row);
+      console.log(row);
+      mkdirSync(`${root}/bench/out`, { recursive: true });
+      writeFileSync(`${root}/bench/out/accuracy.json`, JSON.stringify(results, null, 2));
     }
   } finally {
     sh('bash', [`${rig}/link.sh`, 'down'], { quiet: true });
   }
   if (process.env.BENCH_LOOPBACK !== '0') rows.push(await loopback());
-  mkdirSync(`${root}/bench/out`, { recursive: true });
-  writeFileSync(`${root}/bench/out/accuracy.json`, JSON.stringify(results, null, 2));
   console.log(`\n${rows.join('\n')}`);
 }
 

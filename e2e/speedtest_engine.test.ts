@@ -63,6 +63,21 @@ test('a full run against the local server gives every event in order', async ({ 
   expect(errors).toEqual([]);
 });
 
+for (const worker of [true, false]) {
+  test(`the engine runs ${worker ? 'in its own worker' : 'on the page where no worker can be had'}, with the same events`, async ({
+    page,
+  }) => {
+    if (!worker) await page.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
+    const errors = await openHarness(page);
+    const { events } = await run(page);
+    expect(names(events).slice(0, 3)).toEqual(['started', 'selecting', 'selected']);
+    expect(names(events).at(-1)).toBe('completed');
+    const engines = page.workers().filter((w) => w.url().includes('engine_worker'));
+    expect(engines).toHaveLength(worker ? 1 : 0);
+    expect(errors).toEqual([]);
+  });
+}
+
 test('offline gives exactly one error and starts nothing', async ({ page, context }) => {
   await openHarness(page);
   await context.setOffline(true);

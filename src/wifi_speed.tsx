@@ -2,7 +2,7 @@ import { useEffect, useReducer, useRef } from 'react';
 import { PercentBar } from './platform/percent_bar';
 import { RadialGauge } from './platform/radial_gauge';
 import { ElevatedButton } from './platform/ui/elevated_button';
-import { speedTest } from './speedtest/speed_test';
+import { speedTest } from './speedtest/off_thread_speed_test';
 import type { SpeedTestHandlers } from './speedtest/types';
 import { initialWifiSpeed, wifiSpeedReducer, type WifiSpeedAction } from './wifi_speed_state';
 import './wifi_speed.css';

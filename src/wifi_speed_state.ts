@@ -1,4 +1,4 @@
-import type { SpeedTest } from './speedtest/speed_test';
+import type { SpeedTestComponent } from './speedtest/types';
 import type { Client, SpeedUnit, TestResult } from './speedtest/types';
 
 /** The speed-test tab's state; `speedTest` is the app's one component, taken when the state is made. */
@@ -15,10 +15,10 @@ export interface _WifiSpeed {
   /** Each row's own unit: a 0.9 Mb/s upload in Kb/s must not relabel a 16 Mb/s download. */
   readonly downloadUnitText: string;
   readonly uploadUnitText: string;
-  readonly speedTest: SpeedTest;
+  readonly speedTest: SpeedTestComponent;
 }
 
-export function initialWifiSpeed(speedTest: SpeedTest): _WifiSpeed {
+export function initialWifiSpeed(speedTest: SpeedTestComponent): _WifiSpeed {
   return {
     progress: 0,
     downloadRate: 0,

@@ -20,11 +20,13 @@ function runOurs(base: string): Promise<Outcome> {
     const t0 = performance.now();
     let downloadStart = 0;
     let downloadEnd = 0; // the upload starts here
+    const trace: [number, string, number, number][] = [];
     new SpeedTest(() => [base]).startTesting({
       onStarted: () => {},
       onDefaultServerSelectionInProgress: () => {},
       onDefaultServerSelectionDone: () => (downloadStart = performance.now()),
-      onProgress: () => {},
+      onProgress: (percent, r) =>
+        trace.push([Math.round(performance.now() - downloadStart), r.type, Number(percent.toFixed(1)), mbps(r)]),
       onDownloadComplete: () => (downloadEnd = performance.now()),
       onUploadComplete: () => {},
       onCompleted: (d, u) => {
@@ -35,9 +37,10 @@ function runOurs(base: string): Promise<Outcome> {
           downloadSeconds: (downloadEnd - downloadStart) / 1000,
           uploadSeconds: (end - downloadEnd) / 1000,
           totalSeconds: (end - t0) / 1000,
+          trace,
         });
       },
-      onError: (m, d) => resolve(failed(t0, `${m}: ${d}`)),
+      onError: (m, d) => resolve({ ...failed(t0, `${m}: ${d}`), trace }),
     });
   });
 }

@@ -6,6 +6,8 @@ export interface Outcome {
   uploadSeconds: number;
   totalSeconds: number;
   error?: string;
+  /** Our engine's progress events: ms since the download phase began, phase, percent, Mbit/s. */
+  trace?: [number, string, number, number][];
 }
 
 declare global {

@@ -1,6 +1,6 @@
 // Served by the Vite dev server for the browser tests only: it records the engine's raw events.
-import { SpeedTest, speedTest } from '../../src/speedtest/speed_test';
-import type { SpeedTestHandlers } from '../../src/speedtest/types';
+import { OffThreadSpeedTest, speedTest } from '../../src/speedtest/off_thread_speed_test';
+import type { SpeedTestComponent, SpeedTestHandlers } from '../../src/speedtest/types';
 import type { RecordedEvent } from './recorded_event';
 
 function recorder(events: RecordedEvent[], onEnd: () => void): SpeedTestHandlers {
@@ -23,12 +23,12 @@ function recorder(events: RecordedEvent[], onEnd: () => void): SpeedTestHandlers
   };
 }
 
-const engines = new Map<string, SpeedTest>();
+const engines = new Map<string, SpeedTestComponent>();
 
 window.speedTestRun = (servers, secondStart = false) =>
   new Promise((resolve) => {
     const key = servers?.join(',') ?? '';
-    const engine = servers ? (engines.get(key) ?? new SpeedTest(() => servers)) : speedTest;
+    const engine = servers ? (engines.get(key) ?? new OffThreadSpeedTest(() => servers)) : speedTest;
     engines.set(key, engine);
     const events: RecordedEvent[] = [];
     const second: RecordedEvent[] = [];

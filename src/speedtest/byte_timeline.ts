@@ -27,3 +27,38 @@ export function bytesAt(points: readonly BytePoint[], t: number): number {
   const b = points[hi] ?? last;
   return a.bytes + ((b.bytes - a.bytes) * (t - a.t)) / (b.t - a.t);
 }
+
+/**
+ * Bit/s over a window from `from` to `to` (ms), with each end moved, by up to `slackMs` inwards,
+ * to where the receiver had most nearly caught up. TCP hands bytes to the receiver in order, so
+ * after a loss the bytes behind the hole wait for its retransmission and then arrive at once: a
+ * window edge inside such a wait counts bytes of another time. Where the count stands highest
+ * above the window's own slope the receiver was least behind; the slope is found again from the
+ * moved ends, twice more. On a link without such waits the ends barely move.
+ */
+export function caughtUpRate(
+  bytes: (t: number) => number,
+  from: number,
+  to: number,
+  slackMs: number,
+  stepMs: number,
+): number {
+  if (to <= from) return 0;
+  const slack = Math.max(0, Math.min(slackMs, (to - from) / 6));
+  let start = from;
+  let end = to;
+  let slope = (bytes(end) - bytes(start)) / (end - start);
+  const aheadMost = (lo: number, hi: number) => {
+    let best = lo;
+    for (let t = lo; t <= hi + 1e-9; t += stepMs) {
+      if (bytes(t) - slope * t > bytes(best) - slope * best) best = t;
+    }
+    return best;
+  };
+  for (let round = 0; round < 3; round++) {
+    start = aheadMost(from, from + slack);
+    end = aheadMost(to - slack, to);
+    slope = (bytes(end) - bytes(start)) / (end - start);
+  }
+  return slope * 8 * 1000;
+}

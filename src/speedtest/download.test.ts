@@ -48,18 +48,25 @@ describe('measureDownload', () => {
     const requests = fakeServer(1000); // 8 Mbit/s a stream, four streams
     const bps = await settleWithin(measureDownload('http://speed.test', () => {}, new AbortController().signal));
     expect(bps / 1e6).toBeCloseTo(32, 0);
-    expect(requests.length).toBeGreaterThan(4);
-    // The requests still running when the window closes are aborted at once, and no new one starts.
-    expect(requests.filter((r) => !r.finished).every((r) => r.signal.aborted)).toBe(true);
-    expect(requests.some((r) => r.signal.aborted)).toBe(true);
+    // One long request a stream, so no connection sits idle between requests; those still
+    // running when the window closes are aborted at once, and no new one starts.
+    expect(requests.length).toBe(4);
+    expect(requests.every((r) => r.signal.aborted)).toBe(true);
     const count = requests.length;
     await vi.advanceTimersByTimeAsync(5000);
     expect(requests.length).toBe(count);
   });
 
+  it('measures a slow line on one stream, within 2 %', async () => {
+    const requests = fakeServer(0.25e6 / 8 / 1000); // 0.25 Mbit/s
+    const bps = await settleWithin(measureDownload('http://speed.test', () => {}, new AbortController().signal));
+    expect(bps / 0.25e6).toBeCloseTo(1, 1);
+    expect(requests.length).toBe(1);
+  });
+
   it.each([
     ['an HTTP error', () => ({ status: 500 }), 'Server error'],
-    ['a body cut short', (n: number) => (n === 6 ? { cutAt: 1000 } : {}), 'Connection lost'],
+    ['a body cut short', (n: number) => (n === 2 ? { cutAt: 1000 } : {}), 'Connection lost'],
   ])('ends with one error on %s', async (_, shape, message) => {
     fakeServer(1000, shape);
     await expect(

@@ -1,13 +1,7 @@
 import { DOWN_PATH } from '../../protocol/speedtest';
 import { uniqueQuery } from './http';
-import { nextRequestBytes, Phase, type Transfer } from './phase';
-import {
-  DOWNLOAD_REQUEST_SECONDS,
-  DOWNLOAD_STREAMS,
-  INITIAL_DOWNLOAD_BYTES,
-  MAX_DOWNLOAD_BYTES,
-  MIN_REQUEST_BYTES,
-} from './tuning';
+import { Phase, type Transfer } from './phase';
+import { DOWNLOAD_REQUEST_BYTES, DOWNLOAD_STREAMS } from './tuning';
 import { SpeedTestError } from './types';
 
 async function fetchOne(base: string, phase: Phase, bytes: number): Promise<void> {
@@ -43,28 +37,22 @@ async function fetchOne(base: string, phase: Phase, bytes: number): Promise<void
   }
 }
 
-/** Measures download throughput against `base`; resolves with bit/s. */
+/** Measures download throughput against `base` (`rttMs` away); resolves with bit/s. */
 export function measureDownload(
   base: string,
   onProgress: (percent: number, bps: number) => void,
   signal: AbortSignal,
+  rttMs = 0,
 ): Promise<number> {
   // The window closing ends the download at once: in-flight requests are simply cut.
-  const phase: Phase = new Phase('download', onProgress, (rate) => phase.succeed(rate), signal);
-  for (let s = 0; s < DOWNLOAD_STREAMS; s++) {
-    void (async () => {
-      while (!phase.closed) {
-        const bytes = nextRequestBytes(
-          phase,
-          DOWNLOAD_STREAMS,
-          DOWNLOAD_REQUEST_SECONDS,
-          INITIAL_DOWNLOAD_BYTES,
-          MIN_REQUEST_BYTES,
-          MAX_DOWNLOAD_BYTES,
-        );
-        await fetchOne(base, phase, bytes);
-      }
-    })().catch((error) => phase.fail(error));
-  }
+  const phase: Phase = new Phase('download', onProgress, (rate) => phase.succeed(rate), signal, rttMs);
+  phase.openStreams(
+    DOWNLOAD_STREAMS,
+    () => phase.meter.movingRate(),
+    () =>
+      void (async () => {
+        while (!phase.closed) await fetchOne(base, phase, DOWNLOAD_REQUEST_BYTES);
+      })().catch((error) => phase.fail(error)),
+  );
   return phase.result;
 }

@@ -37,6 +37,39 @@ describe('Meter: warm-up and window', () => {
   });
 });
 
+describe('Meter: the window opens on a plateau', () => {
+  it('not in the delivery gap after a loss, whose catch-up bytes would count inside the window', () => {
+    // 100 Mbit/s, nothing from 850 to 1000 ms, then the held-back bytes at 1100 ms.
+    const rate = (t: number) => (t > 850 && t <= 1000 ? 0 : t === 1100 ? 250 * MBIT : 100 * MBIT);
+    const meter = feed(rate, 20_000);
+    expect(meter.windowStart?.t).toBeGreaterThan(1100);
+    expect(meter.windowRate() / 1e6).toBeCloseTo(100, 1);
+  });
+
+  it.each([
+    ['a short path opens at the least warm-up', 0, MIN_WARMUP_MS],
+    ['a 200 ms path waits ten round trips', 200, 2000],
+  ])('%s', (_, rtt, opensAt) => {
+    const meter = feed(() => 100 * MBIT, 20_000, new Meter(rtt));
+    expect(meter.windowStart?.t).toBe(opensAt);
+  });
+
+  it('gives a long path more time to stop rising before the window opens anyway', () => {
+    const meter = feed((t) => t * MBIT, 20_000, new Meter(200));
+    expect(meter.windowStart?.t).toBe(25 * 200);
+  });
+
+  it('finds the plateau of a slow line despite the few packets a second brings, and measures it', () => {
+    // 0.25 Mbit/s in whole 1448-byte segments: one every 46.3 ms.
+    const every = (1448 * 8) / 0.25e3;
+    const meter = new Meter(40);
+    for (let t = 100; t <= 20_000 && !meter.isDone(); t += 100) meter.add(t, Math.floor(t / every) * 1448);
+    expect(meter.windowStart?.t).toBeLessThan(MAX_WARMUP_MS);
+    expect(meter.last.t).toBeLessThan(MAX_PHASE_MS);
+    expect(meter.windowRate() / 0.25e6).toBeCloseTo(1, 1);
+  });
+});
+
 describe('Meter: stop rule', () => {
   it('stops a steady link as soon as the window is long enough', () => {
     const meter = feed(() => 10 * MBIT, 20_000);

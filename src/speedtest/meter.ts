@@ -1,26 +1,52 @@
-import { bytesAt, type BytePoint } from './byte_timeline';
+import { bytesAt, caughtUpRate, type BytePoint } from './byte_timeline';
 import {
   MAX_PHASE_MS,
   MAX_WARMUP_MS,
+  MAX_WARMUP_RTTS,
   MIN_WARMUP_MS,
   MIN_WINDOW_MS,
   MOVING_AVERAGE_MS,
-  RISE_TOLERANCE,
+  PACKET_NOISE_BYTES,
+  PLATEAU_MS,
+  PLATEAU_RTTS,
+  PLATEAU_TOLERANCE,
+  SAMPLE_MS,
+  CATCH_UP_SLACK_MS,
+  CATCH_UP_SLACK_RTTS,
   STABILITY_SPAN_MS,
   STABILITY_TOLERANCE,
+  WARMUP_RTTS,
 } from './tuning';
 
 /** ms since the phase started, and payload bytes moved since then. */
 type Sample = BytePoint;
 
+/** Bit/s that two averages over `ms` may differ by and still count as equal. */
+function tolerance(rate: number, fraction: number, ms: number): number {
+  return Math.max(rate * fraction, (PACKET_NOISE_BYTES * 8 * 1000) / Math.max(1, ms));
+}
+
 /**
  * The arithmetic of one phase, fed with cumulative byte counts over time: the live rate, the
  * end of warm-up, the measuring window and the stop rule. Pure: time comes in with the samples.
+ * `rttMs` is the path's idle round trip; warm-up is judged in round trips as well as in time.
  */
 export class Meter {
   private readonly samples: Sample[] = [{ t: 0, bytes: 0 }];
   private _last: Sample = { t: 0, bytes: 0 };
   private _windowStart: Sample | null = null;
+  private readonly minWarmup: number;
+  private readonly maxWarmup: number;
+  private readonly plateauSpan: number;
+  private readonly catchUpSlack: number;
+
+  constructor(rttMs = 0) {
+    const rtt = Number.isFinite(rttMs) && rttMs > 0 ? rttMs : 0;
+    this.minWarmup = Math.max(MIN_WARMUP_MS, WARMUP_RTTS * rtt);
+    this.maxWarmup = Math.max(MAX_WARMUP_MS, MAX_WARMUP_RTTS * rtt);
+    this.plateauSpan = Math.max(PLATEAU_MS, PLATEAU_RTTS * rtt);
+    this.catchUpSlack = Math.max(CATCH_UP_SLACK_MS, CATCH_UP_SLACK_RTTS * rtt);
+  }
 
   add(t: number, bytes: number): void {
     this._last = { t, bytes };
@@ -50,9 +76,22 @@ export class Meter {
 
   private maybeOpenWindow(): void {
     const { t } = this.last;
-    if (t < MIN_WARMUP_MS) return;
-    const rising = this.movingRate(t) > this.movingRate(t - 500) * (1 + RISE_TOLERANCE);
-    if (!rising || t >= MAX_WARMUP_MS) this._windowStart = this.last;
+    if (t < this.minWarmup) return;
+    if (t >= this.maxWarmup || this.onPlateau(t)) this._windowStart = this.last;
+  }
+
+  /** The moving average has held level (neither rising nor dipping) over the plateau span up to t. */
+  private onPlateau(t: number): boolean {
+    let hi = 0;
+    let lo = Infinity;
+    for (let i = this.samples.length - 1; i >= 0; i--) {
+      const sample = this.samples[i];
+      if (!sample || sample.t < t - this.plateauSpan) break;
+      const rate = this.movingRate(sample.t);
+      hi = Math.max(hi, rate);
+      lo = Math.min(lo, rate);
+    }
+    return lo > 0 && hi - lo <= tolerance(hi, PLATEAU_TOLERANCE, MOVING_AVERAGE_MS);
   }
 
   /** Payload bits in the window ÷ window time, up to t; before the window opens, the live rate. */
@@ -60,6 +99,16 @@ export class Meter {
     const ws = this._windowStart;
     if (!ws || t <= ws.t) return this.movingRate(t);
     return ((this.bytesAt(t) - ws.bytes) * 8 * 1000) / (t - ws.t);
+  }
+
+  /**
+   * The phase's figure: the window's rate up to t, its ends placed where the receiver had caught
+   * up (see caughtUpRate); before the window opens, the live rate.
+   */
+  measuredRate(t = this.last.t): number {
+    const ws = this._windowStart;
+    if (!ws || t <= ws.t) return this.movingRate(t);
+    return caughtUpRate((x) => this.bytesAt(x), ws.t, t, this.catchUpSlack, SAMPLE_MS);
   }
 
   /** The window has lasted long enough and its mean has held still over the last second. */
@@ -70,7 +119,7 @@ export class Meter {
     const means = [now, now - STABILITY_SPAN_MS / 2, now - STABILITY_SPAN_MS].map((t) => this.windowRate(t));
     const hi = Math.max(...means);
     const lo = Math.min(...means);
-    return hi > 0 && (hi - lo) / hi <= STABILITY_TOLERANCE;
+    return hi > 0 && hi - lo <= tolerance(hi, STABILITY_TOLERANCE, now - STABILITY_SPAN_MS - ws.t);
   }
 
   isDone(): boolean {
@@ -82,7 +131,7 @@ export class Meter {
     const now = this.last.t;
     const ws = this._windowStart;
     // Warm-up takes up to the first third of the bar, the window the rest.
-    const warm = Math.min(1, now / MAX_WARMUP_MS) / 3;
+    const warm = Math.min(1, now / this.maxWarmup) / 3;
     const windowPart = ws ? Math.min(1, (now - ws.t) / MIN_WINDOW_MS) * (2 / 3) : 0;
     const byCap = now / MAX_PHASE_MS;
     return Math.min(99, 100 * Math.max(ws ? 1 / 3 + windowPart : warm, byCap));

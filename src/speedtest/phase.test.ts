@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextRequestBytes, Phase, type Transfer } from './phase';
-import { MAX_PHASE_MS, REQUEST_IDLE_MS, SAMPLE_MS, STALL_MS } from './tuning';
+import { Phase, type Transfer } from './phase';
+import { BPS_PER_STREAM, MAX_PHASE_MS, REQUEST_IDLE_MS, SAMPLE_MS, STALL_MS } from './tuning';
 
 const MBIT_PER_MS = 1e6 / 8 / 1000; // bytes per ms at 1 Mbit/s
 
@@ -116,16 +116,47 @@ describe('Phase', () => {
   });
 });
 
-describe('nextRequestBytes', () => {
-  it('starts with the initial size, then sizes to the live rate within the bounds', async () => {
+describe('Phase: waiting on a slow line', () => {
+  it('lets a transfer stay quiet as long as it says it may, and no longer', async () => {
     const { phase } = newPhase();
-    expect(nextRequestBytes(phase, 4, 1.5, 256_000, 64_000, 10_000_000)).toBe(256_000);
+    const waiting = Object.assign(transfer(), { quietAllowanceMs: () => 9000 });
+    phase.track(waiting);
+    phase.count(1000, waiting);
+    await vi.advanceTimersByTimeAsync(8800); // past both the stall and the idle limits
+    expect(phase.isEnded).toBe(false);
+    await vi.advanceTimersByTimeAsync(400);
+    await expect(phase.result).rejects.toMatchObject({ message: 'Connection stalled' });
+  });
+
+  it('counts an answer that moved no new byte as a sign of life', async () => {
+    const { phase } = newPhase();
     const a = transfer();
     phase.track(a);
-    await flow(phase, [a], 80 * MBIT_PER_MS, 1500); // 10 MB/s in all, 2.5 MB/s a stream
-    expect(nextRequestBytes(phase, 4, 1.5, 256_000, 64_000, 100_000_000) / 1e6).toBeCloseTo(3.75, 1);
-    expect(nextRequestBytes(phase, 4, 1.5, 256_000, 64_000, 1_000_000)).toBe(1_000_000);
-    expect(nextRequestBytes(phase, 4000, 0.01, 256_000, 64_000, 1_000_000)).toBe(64_000);
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(STALL_MS - SAMPLE_MS);
+      phase.sawActivity(a);
+    }
+    expect(phase.isEnded).toBe(false);
+    phase.succeed(0);
+  });
+});
+
+describe('Phase: streams', () => {
+  it('opens one stream at once and one more for each step of the measured rate, up to the most', async () => {
+    const { phase } = newPhase();
+    let rate = 0;
+    const start = vi.fn();
+    phase.openStreams(4, () => rate, start);
+    expect(start).toHaveBeenCalledTimes(1);
+    rate = 2.5 * BPS_PER_STREAM;
+    await vi.advanceTimersByTimeAsync(SAMPLE_MS);
+    expect(start).toHaveBeenCalledTimes(2);
+    rate = 100 * BPS_PER_STREAM;
+    await vi.advanceTimersByTimeAsync(SAMPLE_MS);
+    expect(start).toHaveBeenCalledTimes(4);
+    rate = 0; // streams once open stay open, and no more are opened
+    await vi.advanceTimersByTimeAsync(SAMPLE_MS);
+    expect(start).toHaveBeenCalledTimes(4);
     phase.succeed(0);
   });
 });

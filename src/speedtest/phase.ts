@@ -1,12 +1,16 @@
 import { Meter, MonotonicPercent } from './meter';
-import { REQUEST_IDLE_MS, SAMPLE_MS, STALL_MS } from './tuning';
+import { BPS_PER_STREAM, REQUEST_IDLE_MS, SAMPLE_MS, STALL_MS } from './tuning';
 import { SpeedTestError, type TestType } from './types';
 
 /** One request in flight: when it last moved a byte, and how to cancel it. */
 export interface Transfer {
   lastActivity: number;
   abort(): void;
+  /** How long it may legitimately go quiet now (an upload waiting for the line to drain); 0 if unset. */
+  quietAllowanceMs?(): number;
 }
+
+const allowance = (t: Transfer) => Math.max(0, t.quietAllowanceMs?.() ?? 0);
 
 /**
  * What download and upload share: the byte counter, the sampler that feeds the meter and sends
@@ -14,7 +18,7 @@ export interface Transfer {
  * every transfer is aborted and nothing runs on.
  */
 export class Phase {
-  readonly meter = new Meter();
+  readonly meter: Meter;
   readonly started = performance.now();
   /** Set when the measuring window has closed: sampling stops, and the download starts no new requests. */
   closed = false;
@@ -24,6 +28,7 @@ export class Phase {
   private readonly percent = new MonotonicPercent();
   private readonly timer: ReturnType<typeof setInterval>;
   private ended = false;
+  private streams = { open: 0, max: 0, rate: () => 0, start: () => {} };
   private resolve!: (bitsPerSecond: number) => void;
   private reject!: (error: unknown) => void;
   readonly result = new Promise<number>((res, rej) => {
@@ -36,7 +41,9 @@ export class Phase {
     private readonly onProgress: (percent: number, bitsPerSecond: number) => void,
     private readonly onWindowClosed: (rate: number) => void,
     runSignal: AbortSignal,
+    rttMs = 0,
   ) {
+    this.meter = new Meter(rttMs);
     this.timer = setInterval(() => this.tick(), SAMPLE_MS);
     runSignal.addEventListener('abort', () => this.fail(new SpeedTestError('Cancelled', 'The run was cancelled')), {
       once: true,
@@ -55,9 +62,28 @@ export class Phase {
     transfer.lastActivity = now;
   }
 
-  /** Per-stream share of the live rate, in bytes per second (0 until something is measured). */
-  streamRate(streams: number): number {
-    return this.meter.movingRate() / 8 / streams;
+  /** A sign of life that moved no new byte (an upload answered after its body had all been sent). */
+  sawActivity(transfer: Transfer): void {
+    if (this.ended) return;
+    this.lastByteAt = transfer.lastActivity = performance.now();
+  }
+
+  /**
+   * Starts one stream now and more, up to `max`, as `rate()` (bit/s) grows: one for each
+   * BPS_PER_STREAM. Streams are never taken away.
+   */
+  openStreams(max: number, rate: () => number, start: () => void): void {
+    this.streams = { open: 0, max, rate, start };
+    this.openWantedStreams();
+  }
+
+  private openWantedStreams(): void {
+    const { max, rate, start } = this.streams;
+    const wanted = Math.min(max, Math.max(1, Math.floor(rate() / BPS_PER_STREAM)));
+    while (!this.closed && this.streams.open < wanted) {
+      this.streams.open++;
+      start();
+    }
   }
 
   track(transfer: Transfer): void {
@@ -99,37 +125,26 @@ export class Phase {
       const rate = this.meter.movingRate();
       if (rate > 0) this.onProgress(percent, rate);
     }
-    if (now - this.lastByteAt > STALL_MS) {
+    const waiting = [...this.transfers].some((t) => now - t.lastActivity <= allowance(t));
+    if (now - this.lastByteAt > STALL_MS && !waiting) {
       return this.fail(
         new SpeedTestError('Connection stalled', `No data for ${STALL_MS / 1000} s during ${this.type}`),
       );
     }
     for (const t of this.transfers) {
-      if (now - t.lastActivity > REQUEST_IDLE_MS)
+      const limit = Math.max(REQUEST_IDLE_MS, allowance(t));
+      if (now - t.lastActivity > limit)
         return this.fail(
           new SpeedTestError(
             'Request timed out',
-            `A ${this.type} request moved no data for ${REQUEST_IDLE_MS / 1000} s`,
+            `A ${this.type} request moved no data for ${Math.round(limit / 1000)} s`,
           ),
         );
     }
+    this.openWantedStreams();
     if (!this.closed && this.meter.isDone()) {
       this.closed = true;
-      this.onWindowClosed(this.meter.windowRate());
+      this.onWindowClosed(this.meter.measuredRate());
     }
   }
-}
-
-/** Bytes for the next request of one stream: about `seconds` at its share of the live rate. */
-export function nextRequestBytes(
-  phase: Phase,
-  streams: number,
-  seconds: number,
-  initial: number,
-  min: number,
-  max: number,
-): number {
-  const rate = phase.streamRate(streams);
-  if (rate <= 0) return initial;
-  return Math.round(Math.min(max, Math.max(min, rate * seconds)));
 }

@@ -1,6 +1,6 @@
-import { bytesAt, type BytePoint } from './byte_timeline';
+import { bytesAt, caughtUpRate, type BytePoint } from './byte_timeline';
 import { Meter } from './meter';
-import { SAMPLE_MS } from './tuning';
+import { CATCH_UP_SLACK_MS, CATCH_UP_SLACK_RTTS, SAMPLE_MS } from './tuning';
 
 /** One upload as the server received it: cumulative bytes at times on the server's clock (ms). */
 export interface ReceiveTimeline {
@@ -39,13 +39,14 @@ export function receiverWindowRate(
   received: readonly (ReceiveTimeline | null)[],
   from: number,
   to: number,
+  rttMs = 0,
 ): number | null {
   if (!received.length || to <= from || received.some((r) => !r)) return null;
   const records = received as ReceiveTimeline[];
   const origin = Math.min(...records.map((r) => r.points[0]?.t ?? Infinity));
   const total = (t: number) => records.reduce((sum, r) => sum + bytesAt(r.points, origin + t), 0);
-  const meter = new Meter();
+  const meter = new Meter(rttMs);
   for (let t = SAMPLE_MS; t <= to; t += SAMPLE_MS) meter.add(t, total(t));
   const start = Math.min(to - SAMPLE_MS, Math.max(from, meter.windowStart?.t ?? from));
-  return ((total(to) - total(start)) * 8 * 1000) / (to - start);
+  return caughtUpRate(total, start, to, Math.max(CATCH_UP_SLACK_MS, CATCH_UP_SLACK_RTTS * rttMs), SAMPLE_MS);
 }

@@ -1,9 +1,15 @@
 import { lookUpClient } from './client_record';
 import { measureDownload } from './download';
-import { candidateServers, checkConnectivity, selectServer } from './servers';
+import { checkConnectivity, selectServer } from './servers';
 import { toResult } from './units';
 import { makePayload, measureUpload } from './upload';
-import { NO_CONNECTION, SpeedTestError, type SpeedTestHandlers, type TestResult } from './types';
+import {
+  NO_CONNECTION,
+  SpeedTestError,
+  type SpeedTestComponent,
+  type SpeedTestHandlers,
+  type TestResult,
+} from './types';
 
 type Handler<A extends unknown[]> = (...args: A) => void;
 
@@ -11,7 +17,10 @@ type Handler<A extends unknown[]> = (...args: A) => void;
  * Calls each handler in isolation: a handler that throws must not break the run or the lock.
  * The fault is the caller's, so it is reported to `onFault` and the run goes on.
  */
-function isolate(handlers: SpeedTestHandlers, onFault: (handler: string, error: unknown) => void): SpeedTestHandlers {
+export function isolate(
+  handlers: SpeedTestHandlers,
+  onFault: (handler: string, error: unknown) => void,
+): SpeedTestHandlers {
   const guard =
     <A extends unknown[]>(name: keyof SpeedTestHandlers, fn: Handler<A>): Handler<A> =>
     (...args) => {
@@ -37,7 +46,7 @@ function isolate(handlers: SpeedTestHandlers, onFault: (handler: string, error: 
 }
 
 /** One console line per run for handlers that throw: enough to find the fault, not a flood. */
-function reportOncePerRun(): (handler: string, error: unknown) => void {
+export function reportOncePerRun(): (handler: string, error: unknown) => void {
   let reported = false;
   return (handler, error) => {
     if (reported) return;
@@ -46,8 +55,11 @@ function reportOncePerRun(): (handler: string, error: unknown) => void {
   };
 }
 
-/** The app's one speed-test component: one run at a time, whichever screen asks. */
-export class SpeedTest {
+/**
+ * The engine's runner, wherever it runs (a worker, or the page when no worker can be had): one
+ * run at a time, whichever caller asks.
+ */
+export class SpeedTest implements SpeedTestComponent {
   private running = false;
 
   constructor(private readonly candidates: () => string[]) {}
@@ -81,7 +93,10 @@ export class SpeedTest {
 
     const progress = (type: 'download' | 'upload') => (percent: number, bps: number) =>
       events.onProgress(percent, toResult(type, bps));
-    const download: TestResult = toResult('download', await measureDownload(server.base, progress('download'), signal));
+    const download: TestResult = toResult(
+      'download',
+      await measureDownload(server.base, progress('download'), signal, server.rttMs),
+    );
     events.onProgress(100, download);
     events.onDownloadComplete(download);
 
@@ -90,13 +105,10 @@ export class SpeedTest {
     const payload = makePayload();
     const upload: TestResult = toResult(
       'upload',
-      await measureUpload(server.base, payload, progress('upload'), signal),
+      await measureUpload(server.base, payload, progress('upload'), signal, server.rttMs),
     );
     events.onProgress(100, upload);
     events.onUploadComplete(upload);
     events.onCompleted(download, upload);
   }
 }
-
-/** The application's single speed-test component. */
-export const speedTest = new SpeedTest(candidateServers);

@@ -4,15 +4,29 @@
 export const DOWNLOAD_STREAMS = 4;
 export const UPLOAD_STREAMS = 4;
 
-/** Each request is sized to last about this long at the rate measured so far. */
-export const DOWNLOAD_REQUEST_SECONDS = 1.5;
+/**
+ * Streams open one at a time as the rate grows: one more for each this many bit/s measured. A
+ * slow line gets one stream, whose first flight a shallow bottleneck buffer can hold; four
+ * streams' first flights at once would overflow it, and the loss recovery that follows holds
+ * back bytes that then land in the measuring window all at once.
+ */
+export const BPS_PER_STREAM = 1_500_000;
+
+/**
+ * Downloads ask for the largest body a server gives and are cut when the window closes: a
+ * request that ends before the phase does leaves its connection idle for a round trip, and on a
+ * long fat link the next, sized to a rate still ramping, would keep it from ever filling.
+ */
+export const DOWNLOAD_REQUEST_BYTES = 99_000_000;
+/** An upload must be answered to be counted, so each is sized to last about this long. */
 export const UPLOAD_REQUEST_SECONDS = 1;
-/** First request of each stream, before any rate is known. */
-export const INITIAL_DOWNLOAD_BYTES = 256 * 1024;
-export const INITIAL_UPLOAD_BYTES = 128 * 1024;
-export const MIN_REQUEST_BYTES = 64 * 1024;
-/** The public endpoints refuse 10^8 bytes or more in one download. */
-export const MAX_DOWNLOAD_BYTES = 99_000_000;
+/** First upload of each stream: a second's worth of the slowest line we measure. */
+export const INITIAL_UPLOAD_BYTES = 32 * 1024;
+export const MIN_UPLOAD_BYTES = 16 * 1024;
+/** How much one upload may grow over the stream's previous one (a ramping link reads low). */
+export const MAX_UPLOAD_GROWTH = 4;
+/** The slowest line the engine promises to measure, and the rate assumed before any is known. */
+export const SLOWEST_LINE_BPS = 200_000;
 /** Also the size of the random upload payload, made once per run. */
 export const MAX_UPLOAD_BYTES = 48 * 1024 * 1024;
 
@@ -20,11 +34,30 @@ export const MAX_UPLOAD_BYTES = 48 * 1024 * 1024;
 export const SAMPLE_MS = 100;
 /** Length of the moving average that shows the live rate and finds the end of warm-up. */
 export const MOVING_AVERAGE_MS = 1000;
-/** The measuring window starts when the moving average stops rising, within these bounds. */
+/**
+ * The measuring window opens on a plateau: once the moving average has held within the tolerance
+ * for PLATEAU_MS or PLATEAU_RTTS round trips, whichever is longer. A rising average is still
+ * ramping; a dipping one sits in a delivery gap after a loss, whose catch-up bytes would land in
+ * the window. Warm-up also lasts at least WARMUP_RTTS round trips: slow start counts in them.
+ */
 export const MIN_WARMUP_MS = 1000;
 export const MAX_WARMUP_MS = 4000;
-/** "Stopped rising": the average is not more than this much above the one half a second earlier. */
-export const RISE_TOLERANCE = 0.02;
+export const WARMUP_RTTS = 10;
+export const MAX_WARMUP_RTTS = 25;
+export const PLATEAU_MS = 500;
+export const PLATEAU_RTTS = 4;
+export const PLATEAU_TOLERANCE = 0.02;
+/**
+ * Two full segments: on a slow line the bytes of one second are a few dozen packets, so a
+ * comparison of averages is never finer than the packets that fall in or out of it.
+ */
+export const PACKET_NOISE_BYTES = 3000;
+/**
+ * How far each end of the window may move to where the receiver had caught up after a loss: a
+ * retransmission timeout or two (at least 200 ms each) on a slow line, in round trips on a long one.
+ */
+export const CATCH_UP_SLACK_MS = 1000;
+export const CATCH_UP_SLACK_RTTS = 5;
 /** The window must last this long before the stop rule may end a phase. */
 export const MIN_WINDOW_MS = 3000;
 /** The phase ends once the window means of the last second agree within this fraction. */
@@ -34,12 +67,16 @@ export const STABILITY_SPAN_MS = 1000;
 export const MAX_PHASE_MS = 10000;
 /** Uploads go on this long past the window's end (the server's timeline lags the client's). */
 export const UPLOAD_GRACE_MS = 500;
-/** After the window closes, in-flight uploads may take this long to be confirmed. */
+/** After the window closes, in-flight uploads may take this long to be confirmed, or longer on a slow line. */
 export const UPLOAD_CONFIRM_TIMEOUT_MS = 4000;
 
 /** No byte on any stream for this long ends the phase with an error. */
 export const STALL_MS = 3000;
-/** One request that has received (or sent) nothing for this long is given up. */
+/**
+ * One request that has received (or sent) nothing for this long is given up. An upload whose
+ * body the browser has handed to the socket is waiting on the line, not dead: it gets as long
+ * as its queued bytes need at the rate confirmed so far.
+ */
 export const REQUEST_IDLE_MS = 5000;
 
 /** Latency probes per candidate server; the first only opens the connection and is discarded. */

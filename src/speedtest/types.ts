@@ -26,6 +26,11 @@ export interface SpeedTestHandlers {
   onError: (errorMessage: string, detail: string) => void;
 }
 
+/** What a screen holds: starts a run, or ignores the request while one is in progress. */
+export interface SpeedTestComponent {
+  startTesting(handlers: SpeedTestHandlers): void;
+}
+
 /** A failure that ends the run, as the message and detail the error event carries. */
 export class SpeedTestError extends Error {
   constructor(

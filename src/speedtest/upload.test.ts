@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settleWithin, useFakeClock } from './fake_clock';
-import { makePayload, measureUpload } from './upload';
+import { makePayload, measureUpload, nextUploadBytes } from './upload';
+import { INITIAL_UPLOAD_BYTES, MAX_UPLOAD_GROWTH, MIN_UPLOAD_BYTES } from './tuning';
 
 beforeEach(useFakeClock);
 afterEach(() => {
@@ -59,6 +60,57 @@ function fakeXhr(bytesPerMs: number, answer: (n: number) => Answer = () => ({ st
   return requests;
 }
 
+/**
+ * A slow line behind a big socket buffer: the browser reports each body sent at once, the line
+ * carries the bodies one after another at `lineBytesPerMs`, and each answer, with the server's
+ * receive timeline, comes when the last byte has crossed. `answered` stops the line (a dead one).
+ */
+function slowLineXhr(lineBytesPerMs: number, answered = () => true) {
+  let lineFreeAt = 0;
+  const requests: { bytes: number; finished: boolean }[] = [];
+  class SlowLineXhr {
+    readonly upload: { onprogress: ((e: { loaded: number }) => void) | null } = { onprogress: null };
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    status = 0;
+    private headers = new Map<string, string>();
+    private timers: ReturnType<typeof setTimeout>[] = [];
+    open() {}
+    send(body: Blob) {
+      const record = { bytes: body.size, finished: false };
+      requests.push(record);
+      this.timers.push(setTimeout(() => this.upload.onprogress?.({ loaded: body.size }), 1));
+      const start = Math.max(performance.now(), lineFreeAt);
+      const ms = body.size / lineBytesPerMs;
+      lineFreeAt = start + ms;
+      const points = Array.from(
+        { length: 11 },
+        (_, i) => `${((ms * i) / 10).toFixed(1)}:${Math.round((body.size * i) / 10)}`,
+      );
+      this.timers.push(
+        setTimeout(() => {
+          if (!answered()) return;
+          this.status = 200;
+          this.headers.set('cf-meta-upload-bytes', String(body.size));
+          this.headers.set('zevrin-upload-timeline', `${start.toFixed(1)} ${points.slice(1).join(',')}`);
+          record.finished = true;
+          this.onload?.();
+        }, lineFreeAt - performance.now()),
+      );
+    }
+    getResponseHeader(name: string) {
+      return this.headers.get(name) ?? null;
+    }
+    abort() {
+      this.timers.forEach(clearTimeout);
+      this.onabort?.();
+    }
+  }
+  vi.stubGlobal('XMLHttpRequest', SlowLineXhr);
+  return requests;
+}
+
 const payload = makePayload(8 * 1024 * 1024);
 const run = () => settleWithin(measureUpload('http://speed.test', payload, () => {}, new AbortController().signal));
 
@@ -68,6 +120,22 @@ describe('measureUpload', () => {
     expect((await run()) / 1e6).toBeCloseTo(16, 0);
     expect(requests.length).toBeGreaterThan(4);
     expect(requests.every((r) => r.finished)).toBe(true);
+  });
+
+  it('measures a slow line whose sent bytes wait in the socket buffer, within 2 %, in time', async () => {
+    const requests = slowLineXhr(0.25e6 / 8 / 1000); // 0.25 Mbit/s
+    const started = performance.now();
+    expect((await run()) / 0.25e6).toBeCloseTo(1, 1);
+    expect(performance.now() - started).toBeLessThan(12_000);
+    expect(requests[0]?.bytes).toBe(INITIAL_UPLOAD_BYTES);
+    expect(requests.every((r) => r.finished)).toBe(true);
+  });
+
+  it('still gives up on a line that goes dead with bodies in the socket buffer', async () => {
+    let alive = true;
+    slowLineXhr(0.25e6 / 8 / 1000, () => alive);
+    setTimeout(() => (alive = false), 4000);
+    await expect(run()).rejects.toMatchObject({ message: expect.stringMatching(/stalled|timed out/) });
   });
 
   it.each<[string, (n: number) => Answer, string]>([
@@ -83,5 +151,19 @@ describe('measureUpload', () => {
     const requests = fakeXhr(500, answer);
     await expect(run()).rejects.toMatchObject({ message });
     expect(requests.filter((r) => !r.finished).every((r) => r.aborted)).toBe(true);
+  });
+});
+
+describe('nextUploadBytes', () => {
+  it.each([
+    ['the first request', null, 0, INITIAL_UPLOAD_BYTES],
+    ['a request that took the whole second keeps its size', { bytes: 1e6, ms: 1000 }, 0, 1e6],
+    ["the answer's round trip is not counted as moving time", { bytes: 1e6, ms: 1200 }, 200, 1e6],
+    ['a quick one grows, at most by the growth limit', { bytes: 1e6, ms: 100 }, 0, MAX_UPLOAD_GROWTH * 1e6],
+    ['a slow one shrinks by half at most', { bytes: 1e6, ms: 5000 }, 0, 5e5],
+    ['never below the least size', { bytes: 20_000, ms: 5000 }, 0, MIN_UPLOAD_BYTES],
+    ['never beyond the payload', { bytes: 6e6, ms: 100 }, 0, 8e6],
+  ])('%s', (_, previous, rtt, bytes) => {
+    expect(nextUploadBytes(previous, rtt, 8e6)).toBe(bytes);
   });
 });

@@ -1,11 +1,13 @@
 import { UP_PATH, UPLOAD_BYTES_HEADER, UPLOAD_TIMELINE_HEADER } from '../../protocol/speedtest';
 import { parseTimeline, receiverWindowRate, type ReceiveTimeline } from './receiver_timeline';
-import { nextRequestBytes, Phase, type Transfer } from './phase';
+import { Phase, type Transfer } from './phase';
 import {
   INITIAL_UPLOAD_BYTES,
   MAX_UPLOAD_BYTES,
-  MIN_REQUEST_BYTES,
+  MAX_UPLOAD_GROWTH,
+  MIN_UPLOAD_BYTES,
   RANDOM_FILL_CHUNK,
+  SLOWEST_LINE_BPS,
   UPLOAD_CONFIRM_TIMEOUT_MS,
   UPLOAD_GRACE_MS,
   UPLOAD_REQUEST_SECONDS,
@@ -21,25 +23,77 @@ export function makePayload(size = MAX_UPLOAD_BYTES): Blob {
   return new Blob([bytes], { type: 'application/octet-stream' });
 }
 
+/**
+ * The next upload of a stream, from how its previous one went: sized to last about
+ * UPLOAD_REQUEST_SECONDS at the rate it reached, not counting the round trip of its answer, and
+ * at most MAX_UPLOAD_GROWTH times the previous (half as much at least).
+ */
+export function nextUploadBytes(previous: { bytes: number; ms: number } | null, rttMs: number, max: number): number {
+  if (!previous) return Math.min(max, INITIAL_UPLOAD_BYTES);
+  const moving = Math.max(1, previous.ms - rttMs);
+  const factor = Math.min(MAX_UPLOAD_GROWTH, Math.max(0.5, (UPLOAD_REQUEST_SECONDS * 1000) / moving));
+  return Math.round(Math.min(max, Math.max(MIN_UPLOAD_BYTES, previous.bytes * factor)));
+}
+
+/**
+ * What the upload streams share beyond the phase: the bytes handed to the browser and not yet
+ * answered, and the rate the server has confirmed. A browser reports a body as sent once it is
+ * in the socket's buffer; on a slow line that can be seconds before it crosses the line.
+ */
+class UploadLedger {
+  unanswered = 0;
+  private confirmed = 0;
+
+  constructor(private readonly started: number) {}
+
+  confirm(bytes: number): void {
+    this.confirmed += bytes;
+  }
+
+  /** Bit/s the server has confirmed since the phase began: a floor for the line's rate. */
+  confirmedRate(): number {
+    const ms = performance.now() - this.started;
+    return ms > 0 ? (this.confirmed * 8 * 1000) / ms : 0;
+  }
+
+  /** How long the unanswered bytes may take to drain: at half the confirmed rate, or the slowest line's. */
+  drainMs(): number {
+    const rate = Math.max(SLOWEST_LINE_BPS, this.confirmedRate() / 2);
+    return (this.unanswered * 8 * 1000) / rate;
+  }
+}
+
 function postOne(
   base: string,
   phase: Phase,
   payload: Blob,
   bytes: number,
   received: (ReceiveTimeline | null)[],
+  ledger: UploadLedger,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let sent = 0;
-    const transfer: Transfer = { lastActivity: performance.now(), abort: () => xhr.abort() };
+    let settled = false;
+    const transfer: Transfer = {
+      lastActivity: performance.now(),
+      abort: () => xhr.abort(),
+      quietAllowanceMs: () => ledger.drainMs(),
+    };
     const settle = (error?: SpeedTestError) => {
+      if (settled) return;
+      settled = true;
+      ledger.unanswered -= sent;
       phase.untrack(transfer);
       if (error && !phase.isEnded) reject(error);
       else resolve();
     };
     xhr.upload.onprogress = (e) => {
-      phase.count(e.loaded - sent, transfer);
-      sent = Math.max(sent, e.loaded);
+      const loaded = Math.min(bytes, e.loaded);
+      if (loaded <= sent) return;
+      phase.count(loaded - sent, transfer);
+      ledger.unanswered += loaded - sent;
+      sent = loaded;
     };
     xhr.onload = () => {
       if (xhr.status === 413)
@@ -56,6 +110,8 @@ function postOne(
         );
       }
       phase.count(bytes - sent, transfer);
+      phase.sawActivity(transfer);
+      ledger.confirm(bytes);
       received.push(parseTimeline(xhr.getResponseHeader(UPLOAD_TIMELINE_HEADER), bytes));
       settle();
     };
@@ -83,6 +139,7 @@ export function measureUpload(
   payload: Blob,
   onProgress: (percent: number, bps: number) => void,
   signal: AbortSignal,
+  rttMs = 0,
 ): Promise<number> {
   const streams: Promise<void>[] = [];
   const received: (ReceiveTimeline | null)[] = [];
@@ -97,37 +154,41 @@ export function measureUpload(
       const timeout = setTimeout(
         () =>
           phase.fail(new SpeedTestError('Upload not confirmed', 'The server did not confirm the last uploads in time')),
-        UPLOAD_GRACE_MS + UPLOAD_CONFIRM_TIMEOUT_MS,
+        UPLOAD_GRACE_MS + Math.max(UPLOAD_CONFIRM_TIMEOUT_MS, 2 * ledger.drainMs()),
       );
       postUntil = performance.now() + UPLOAD_GRACE_MS;
       const ws = phase.meter.windowStart?.t ?? 0;
       const we = phase.meter.last.t;
       void Promise.all(streams)
         .then(
-          () => phase.succeed(receiverWindowRate(received, ws, we) ?? rate),
+          () => phase.succeed(receiverWindowRate(received, ws, we, rttMs) ?? rate),
           () => {},
         )
         .finally(() => clearTimeout(timeout));
     },
     signal,
+    rttMs,
   );
+  const ledger = new UploadLedger(phase.started);
   const maxBytes = Math.min(MAX_UPLOAD_BYTES, payload.size);
-  for (let s = 0; s < UPLOAD_STREAMS; s++) {
-    const stream = (async () => {
-      while (!phase.isEnded && performance.now() < postUntil) {
-        const bytes = nextRequestBytes(
-          phase,
-          UPLOAD_STREAMS,
-          UPLOAD_REQUEST_SECONDS,
-          INITIAL_UPLOAD_BYTES,
-          MIN_REQUEST_BYTES,
-          maxBytes,
-        );
-        await postOne(base, phase, payload, bytes, received);
-      }
-    })();
-    stream.catch((error) => phase.fail(error));
-    streams.push(stream);
-  }
+  // More streams join on the rate the server confirmed: what the browser reports as sent runs
+  // ahead of the line by a socket buffer, which on a slow line is seconds of it.
+  phase.openStreams(
+    UPLOAD_STREAMS,
+    () => ledger.confirmedRate(),
+    () => {
+      const stream = (async () => {
+        let previous: { bytes: number; ms: number } | null = null;
+        while (!phase.isEnded && performance.now() < postUntil) {
+          const bytes = nextUploadBytes(previous, rttMs, maxBytes);
+          const started = performance.now();
+          await postOne(base, phase, payload, bytes, received, ledger);
+          previous = { bytes, ms: performance.now() - started };
+        }
+      })();
+      stream.catch((error) => phase.fail(error));
+      streams.push(stream);
+    },
+  );
   return phase.result;
 }
