@@ -93,6 +93,68 @@ async function lighthouseRuns(runs: number) {
   return results;
 }
 
+/**
+ * A full speed-test run on the tab at 4x CPU throttling: the page's long tasks and the frames
+ * it missed meanwhile. `onPage` takes the worker away, so the engine runs on the page.
+ */
+async function throttledRun(onPage: boolean) {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CLOSED_NETWORK_FLAGS });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+      bypassCSP: true, // the instruments below are strings evaluated in the page
+    });
+    const page = await context.newPage();
+    if (onPage) await page.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
+    await page.goto(base);
+    await page.getByRole('article').first().waitFor({ timeout: 20_000 });
+    await page.getByText('Wifi Speed', { exact: true }).click();
+    await page.getByRole('button', { name: 'Start Testing' }).waitFor();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // A string, not a function: the bundler's name helpers do not exist in the page.
+    await page.evaluate(`
+      window.longTasks = [];
+      window.frames_ = [];
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => window.longTasks.push(e.duration)))
+        .observe({ type: 'longtask' });
+      requestAnimationFrame(function frame(t) { window.frames_.push(t); requestAnimationFrame(frame); });
+    `);
+    await page.getByRole('button', { name: 'Start Testing' }).click();
+    // The run is over when the upload row holds a figure and the bar has stood at 100 % for 2 s.
+    await page.waitForFunction(
+      `(() => {
+        const text = document.body.innerText;
+        const done = /Upload Rate\\s+[1-9][\\d.]* [KM]b\\/s/.test(text) && /100\\.0%/.test(text);
+        if (!done) delete window.doneSince;
+        else window.doneSince ??= performance.now();
+        return done && performance.now() - (window.doneSince ?? Infinity) > 2000;
+      })()`,
+      undefined,
+      { timeout: 120_000, polling: 200 },
+    );
+    const { longTasks, frames } = (await page.evaluate(
+      '({ longTasks: window.longTasks, frames: window.frames_ })',
+    )) as {
+      longTasks: number[];
+      frames: number[];
+    };
+    const span = (frames.at(-1) ?? 0) - (frames[0] ?? 0);
+    const expected = Math.round(span / (1000 / 60));
+    return {
+      longTasks: longTasks.length,
+      longest: Math.max(0, ...longTasks),
+      dropped: Math.max(0, expected - (frames.length - 1)) / Math.max(1, expected),
+      seconds: span / 1000,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
 const preview = spawn(
   'node_modules/.bin/vite',
   ['preview', '--host', '127.0.0.1', '--port', String(PORT), '--strictPort'],
@@ -112,6 +174,15 @@ try {
     i++
   )
     await new Promise((r) => setTimeout(r, 100));
+  if (process.env.BENCH_APP === 'throttled') {
+    for (const onPage of [false, true]) {
+      const r = await throttledRun(onPage);
+      console.log(
+        `| speed-test run at 4x CPU, engine ${onPage ? 'on the page' : 'in a worker'} | ${r.longTasks} long tasks, longest ${r.longest.toFixed(0)} ms; ${(r.dropped * 100).toFixed(1)} % of frames dropped over ${r.seconds.toFixed(0)} s |`,
+      );
+    }
+    process.exit(0);
+  }
   const critical = splashCritical();
   const precache = precacheBytes();
   const visit = await firstVisitBytes();

@@ -28,7 +28,7 @@ export class Phase {
   private readonly percent = new MonotonicPercent();
   private readonly timer: ReturnType<typeof setInterval>;
   private ended = false;
-  private streams = { open: 0, max: 0, rate: () => 0, start: () => {} };
+  private streams = { open: 0, min: 1, max: 0, rate: () => 0, start: () => {} };
   private resolve!: (bitsPerSecond: number) => void;
   private reject!: (error: unknown) => void;
   readonly result = new Promise<number>((res, rej) => {
@@ -69,17 +69,17 @@ export class Phase {
   }
 
   /**
-   * Starts one stream now and more, up to `max`, as `rate()` (bit/s) grows: one for each
+   * Starts `min` streams now and more, up to `max`, as `rate()` (bit/s) grows: one for each
    * BPS_PER_STREAM. Streams are never taken away.
    */
-  openStreams(max: number, rate: () => number, start: () => void): void {
-    this.streams = { open: 0, max, rate, start };
+  openStreams(max: number, rate: () => number, start: () => void, min = 1): void {
+    this.streams = { open: 0, min, max, rate, start };
     this.openWantedStreams();
   }
 
   private openWantedStreams(): void {
-    const { max, rate, start } = this.streams;
-    const wanted = Math.min(max, Math.max(1, Math.floor(rate() / BPS_PER_STREAM)));
+    const { min, max, rate, start } = this.streams;
+    const wanted = Math.min(max, Math.max(min, Math.floor(rate() / BPS_PER_STREAM)));
     while (!this.closed && this.streams.open < wanted) {
       this.streams.open++;
       start();

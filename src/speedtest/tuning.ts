@@ -3,6 +3,8 @@
 /** Parallel download streams. Browsers allow 6 HTTP/1.1 connections per origin; one stays free for probes. */
 export const DOWNLOAD_STREAMS = 4;
 export const UPLOAD_STREAMS = 4;
+/** An upload stream idles a round trip between requests; a second one fills that gap. */
+export const UPLOAD_MIN_STREAMS = 2;
 
 /**
  * Streams open one at a time as the rate grows: one more for each this many bit/s measured. A
@@ -20,11 +22,15 @@ export const BPS_PER_STREAM = 1_500_000;
 export const DOWNLOAD_REQUEST_BYTES = 99_000_000;
 /** An upload must be answered to be counted, so each is sized to last about this long. */
 export const UPLOAD_REQUEST_SECONDS = 1;
-/** First upload of each stream: a second's worth of the slowest line we measure. */
+/**
+ * First upload of each stream, and the least: about a second of the slowest line we measure. Each
+ * request's headers (about 500 bytes) cross the line uncounted; smaller bodies would make them
+ * count against the figure.
+ */
 export const INITIAL_UPLOAD_BYTES = 32 * 1024;
-export const MIN_UPLOAD_BYTES = 16 * 1024;
+export const MIN_UPLOAD_BYTES = 32 * 1024;
 /** How much one upload may grow over the stream's previous one (a ramping link reads low). */
-export const MAX_UPLOAD_GROWTH = 4;
+export const MAX_UPLOAD_GROWTH = 2;
 /** The slowest line the engine promises to measure, and the rate assumed before any is known. */
 export const SLOWEST_LINE_BPS = 200_000;
 /** Also the size of the random upload payload, made once per run. */
@@ -58,6 +64,8 @@ export const PACKET_NOISE_BYTES = 3000;
  */
 export const CATCH_UP_SLACK_MS = 1000;
 export const CATCH_UP_SLACK_RTTS = 5;
+/** A moving average this far below the window's mean is a dip the figure may start after. */
+export const DIP_FRACTION = 0.1;
 /** The window must last this long before the stop rule may end a phase. */
 export const MIN_WINDOW_MS = 3000;
 /** The phase ends once the window means of the last second agree within this fraction. */

@@ -3,6 +3,7 @@ import { parseTimeline, receiverWindowRate, type ReceiveTimeline } from './recei
 import { Phase, type Transfer } from './phase';
 import {
   INITIAL_UPLOAD_BYTES,
+  MAX_PHASE_MS,
   MAX_UPLOAD_BYTES,
   MAX_UPLOAD_GROWTH,
   MIN_UPLOAD_BYTES,
@@ -11,6 +12,7 @@ import {
   UPLOAD_CONFIRM_TIMEOUT_MS,
   UPLOAD_GRACE_MS,
   UPLOAD_REQUEST_SECONDS,
+  UPLOAD_MIN_STREAMS,
   UPLOAD_STREAMS,
 } from './tuning';
 import { SpeedTestError } from './types';
@@ -171,8 +173,9 @@ export function measureUpload(
   );
   const ledger = new UploadLedger(phase.started);
   const maxBytes = Math.min(MAX_UPLOAD_BYTES, payload.size);
-  // More streams join on the rate the server confirmed: what the browser reports as sent runs
-  // ahead of the line by a socket buffer, which on a slow line is seconds of it.
+  // Two streams at least: while one waits for its answer, the other keeps the line busy. More
+  // join on the rate the server confirmed: what the browser reports as sent runs ahead of the
+  // line by a socket buffer, which on a slow line is seconds of it.
   phase.openStreams(
     UPLOAD_STREAMS,
     () => ledger.confirmedRate(),
@@ -180,7 +183,12 @@ export function measureUpload(
       const stream = (async () => {
         let previous: { bytes: number; ms: number } | null = null;
         while (!phase.isEnded && performance.now() < postUntil) {
-          const bytes = nextUploadBytes(previous, rttMs, maxBytes);
+          // Near the cap, a request no longer than the time left: the phase waits for its answer.
+          const left = phase.started + MAX_PHASE_MS + UPLOAD_GRACE_MS - performance.now();
+          const fits = previous ? (previous.bytes * left) / previous.ms : Infinity;
+          const bytes = Math.round(
+            Math.min(nextUploadBytes(previous, rttMs, maxBytes), Math.max(MIN_UPLOAD_BYTES / 4, fits)),
+          );
           const started = performance.now();
           await postOne(base, phase, payload, bytes, received, ledger);
           previous = { bytes, ms: performance.now() - started };
@@ -189,6 +197,7 @@ export function measureUpload(
       stream.catch((error) => phase.fail(error));
       streams.push(stream);
     },
+    UPLOAD_MIN_STREAMS,
   );
   return phase.result;
 }
