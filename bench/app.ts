@@ -174,36 +174,38 @@ try {
     i++
   )
     await new Promise((r) => setTimeout(r, 100));
-  if (process.env.BENCH_APP === 'throttled') {
-    for (const onPage of [false, true]) {
-      const r = await throttledRun(onPage);
-      console.log(
-        `| speed-test run at 4x CPU, engine ${onPage ? 'on the page' : 'in a worker'} | ${r.longTasks} long tasks, longest ${r.longest.toFixed(0)} ms; ${(r.dropped * 100).toFixed(1)} % of frames dropped over ${r.seconds.toFixed(0)} s |`,
-      );
-    }
-    process.exit(0);
+  // BENCH_APP=throttled measures the speed-test run alone.
+  const full = process.env.BENCH_APP !== 'throttled';
+  let errors: string[] = [];
+  if (full) {
+    const critical = splashCritical();
+    const precache = precacheBytes();
+    const visit = await firstVisitBytes();
+    const runs = await lighthouseRuns(3);
+    console.log('| what | figure |');
+    console.log('|---|---|');
+    console.log(
+      `| splash-critical JS+CSS (${critical.files.length} files) | ${kb(critical.raw)} kB, ${kb(critical.gzip)} kB gzip, ${kb(critical.brotli)} kB brotli |`,
+    );
+    console.log(`| first visit, bytes before the splash shows | ${kb(visit.beforeSplash)} kB |`);
+    console.log(`| first visit, bytes before the home grid shows | ${kb(visit.beforeGrid)} kB |`);
+    console.log(`| precache | ${precache.entries} entries, ${kb(precache.bytes)} kB |`);
+    console.log(
+      `| Lighthouse performance (3 runs) | ${runs.map((r) => r.perf).join(', ')}; median ${median(runs.map((r) => r.perf))} |`,
+    );
+    console.log(`| Lighthouse accessibility | ${runs.map((r) => r.a11y).join(', ')} |`);
+    console.log(`| Lighthouse best practices | ${runs.map((r) => r.bp).join(', ')} |`);
+    console.log(
+      `| FCP / LCP (median, ms) | ${median(runs.map((r) => r.fcp)).toFixed(0)} / ${median(runs.map((r) => r.lcp)).toFixed(0)} |`,
+    );
+    errors = [...new Set(runs.flatMap((r) => r.errors))];
   }
-  const critical = splashCritical();
-  const precache = precacheBytes();
-  const visit = await firstVisitBytes();
-  const runs = await lighthouseRuns(3);
-  console.log('| what | figure |');
-  console.log('|---|---|');
-  console.log(
-    `| splash-critical JS+CSS (${critical.files.length} files) | ${kb(critical.raw)} kB, ${kb(critical.gzip)} kB gzip, ${kb(critical.brotli)} kB brotli |`,
-  );
-  console.log(`| first visit, bytes before the splash shows | ${kb(visit.beforeSplash)} kB |`);
-  console.log(`| first visit, bytes before the home grid shows | ${kb(visit.beforeGrid)} kB |`);
-  console.log(`| precache | ${precache.entries} entries, ${kb(precache.bytes)} kB |`);
-  console.log(
-    `| Lighthouse performance (3 runs) | ${runs.map((r) => r.perf).join(', ')}; median ${median(runs.map((r) => r.perf))} |`,
-  );
-  console.log(`| Lighthouse accessibility | ${runs.map((r) => r.a11y).join(', ')} |`);
-  console.log(`| Lighthouse best practices | ${runs.map((r) => r.bp).join(', ')} |`);
-  console.log(
-    `| FCP / LCP (median, ms) | ${median(runs.map((r) => r.fcp)).toFixed(0)} / ${median(runs.map((r) => r.lcp)).toFixed(0)} |`,
-  );
-  const errors = [...new Set(runs.flatMap((r) => r.errors))];
+  for (const onPage of [false, true]) {
+    const r = await throttledRun(onPage);
+    console.log(
+      `| speed-test run at 4x CPU, engine ${onPage ? 'on the page' : 'in a worker'} | ${r.longTasks} long tasks, longest ${r.longest.toFixed(0)} ms; ${(r.dropped * 100).toFixed(1)} % of frames dropped over ${r.seconds.toFixed(0)} s |`,
+    );
+  }
   if (errors.length) console.log(`\nAudits that errored: ${errors.join('; ')}`);
 } finally {
   if (preview.pid) process.kill(-preview.pid, 'SIGTERM');

@@ -32,3 +32,39 @@ test('the service worker activates without an error and precaches the whole app'
   expect(cached.filter((p) => /noto-color-emoji.*\.woff$/.test(p))).toHaveLength(1);
   expect(errors).toEqual([]);
 });
+
+test('after one online visit, the app opens offline: splash, then the shell with its pictures and fonts', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await page.waitForFunction(
+    async () => !!(await navigator.serviceWorker.ready).active && !!navigator.serviceWorker.controller,
+  );
+  await page.getByRole('article').first().waitFor({ timeout: 20_000 });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByText('Fast, Reliable, Connected!')).toBeVisible();
+  await page.getByRole('article').first().waitFor({ timeout: 20_000 });
+  const broken = await page.evaluate(() =>
+    [...document.images].filter((img) => img.complete && img.naturalWidth === 0).map((img) => img.src),
+  );
+  expect(broken).toEqual([]);
+  expect(await page.evaluate(() => document.fonts.check('16px Roboto'))).toBe(true);
+});
+
+test('the speed test of the installed app, opened offline, gives the one error', async ({ page, context }) => {
+  const lines: string[] = [];
+  page.on('console', (m) => m.text().startsWith('error; ') && lines.push(m.text()));
+  await page.goto('/');
+  await page.waitForFunction(
+    async () => !!(await navigator.serviceWorker.ready).active && !!navigator.serviceWorker.controller,
+  );
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByText('Wifi Speed', { exact: true }).click({ timeout: 20_000 });
+  await page.getByRole('button', { name: 'Start Testing' }).click();
+  await expect.poll(() => lines).toEqual(['error; No internet connectionNo internet connection']);
+  await page.waitForTimeout(1000);
+  expect(lines).toHaveLength(1);
+});
