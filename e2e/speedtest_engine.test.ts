@@ -78,6 +78,34 @@ for (const worker of [true, false]) {
   });
 }
 
+test('a caller that asks for latency gets it after selection and after each phase; the eight events stay as they are', async ({
+  page,
+}) => {
+  const errors = await openHarness(page);
+  const { events } = await page.evaluate(() => window.speedTestRun(undefined, false, true));
+  const seq = names(events).filter((n) => n !== 'progress');
+  expect(seq).toEqual([
+    'started',
+    'selecting',
+    'selected',
+    'latency',
+    'downloadDone',
+    'latency',
+    'uploadDone',
+    'latency',
+    'completed',
+  ]);
+  const figures = events.filter((e) => e[0] === 'latency').map((e) => e[2] as Record<string, number | string | null>);
+  expect(figures[0]).toMatchObject({ loadedDownMs: null, loadedUpMs: null, grade: null });
+  expect(figures[0]?.idleMs).toBeGreaterThan(0);
+  expect(figures[0]?.jitterMs).toBeGreaterThanOrEqual(0);
+  expect(figures[1]?.loadedDownMs).toBeGreaterThan(0);
+  expect(figures[2]).toMatchObject({ idleMs: figures[0]?.idleMs, loadedDownMs: figures[1]?.loadedDownMs });
+  expect(figures[2]?.loadedUpMs).toBeGreaterThan(0);
+  expect(figures[2]?.grade).toMatch(/^(A\+|[A-DF])$/);
+  expect(errors).toEqual([]);
+});
+
 test('offline gives exactly one error and starts nothing', async ({ page, context }) => {
   await openHarness(page);
   await context.setOffline(true);

@@ -47,6 +47,17 @@ test('a full run against the local server, from the press to completion', async 
     'Selecting Server..',
     'IP: 127.0.0.1 | ASP: ___ |',
   ]);
+  // Every delay figure and the grade are known by the end, on one line under the server line.
+  const latency = topPage(page).getByTestId('latency');
+  await expect(latency).toHaveText(
+    /^Ping [\d.]+ ms \| Jitter [\d.]+ ms \| Loaded [\d.]+ \/ [\d.]+ ms \| (A\+|[A-DF])$/,
+  );
+  const [serverBox, latencyBox] = [
+    await topPage(page).getByText('IP: 127.0.0.1 | ASP: ___ |').boundingBox(),
+    await latency.boundingBox(),
+  ];
+  expect(latencyBox?.y).toBeGreaterThanOrEqual((serverBox?.y ?? 0) + (serverBox?.height ?? 0) - 1);
+  expect(latencyBox?.height).toBeLessThan(30);
   expect(errors).toEqual([]);
 });
 

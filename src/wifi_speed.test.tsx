@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Client, SpeedTestHandlers, TestResult } from './speedtest/types';
+import type { Client, Latency, SpeedTestHandlers, TestResult } from './speedtest/types';
 import { WifiSpeed } from './wifi_speed';
 
 /** Stands in for the app's one speed-test component: records starts, ignores them while "running". */
@@ -169,5 +169,38 @@ describe('WifiSpeed', () => {
     expect(() => emit(...fullRun(), (h) => h.onError('Connection stalled', 'x'))).not.toThrow();
     expect(log).not.toHaveBeenCalled();
     expect(errors).not.toHaveBeenCalled();
+  });
+
+  describe('the latency line', () => {
+    const line = () => screen.getByTestId('latency').textContent;
+    const latency =
+      (figures: Partial<Latency>): Event =>
+      (h) =>
+        h.onLatency?.({ idleMs: null, jitterMs: null, loadedDownMs: null, loadedUpMs: null, grade: null, ...figures });
+
+    it('reads unknown while fresh, fills through a run and is cleared by the next press', async () => {
+      render(<WifiSpeed />);
+      expect(line()).toBe('Ping ___ | Jitter ___ | Loaded ___ / ___ | ___');
+      await press();
+      emit(selected({ ip: '127.0.0.1', asn: null }), latency({ idleMs: 21.4, jitterMs: 0.44 }));
+      expect(line()).toBe('Ping 21 ms | Jitter 0.4 ms | Loaded ___ / ___ | ___');
+      emit(latency({ idleMs: 21.4, jitterMs: 0.44, loadedDownMs: 74.2 }));
+      expect(line()).toBe('Ping 21 ms | Jitter 0.4 ms | Loaded 74 / ___ ms | ___');
+      emit(latency({ idleMs: 21.4, jitterMs: 0.44, loadedDownMs: 74.2, loadedUpMs: 9.96, grade: 'B' }));
+      expect(line()).toBe('Ping 21 ms | Jitter 0.4 ms | Loaded 74 / 10 ms | B');
+      fake.running = false;
+      await press();
+      expect(line()).toBe('Ping ___ | Jitter ___ | Loaded ___ / ___ | ___');
+    });
+
+    it.each([
+      [{ idleMs: 9.94, jitterMs: 0.05 }, 'Ping 9.9 ms | Jitter 0.1 ms | Loaded ___ / ___ | ___'],
+      [{ idleMs: 0.3, jitterMs: null, loadedUpMs: 150.5 }, 'Ping 0.3 ms | Jitter ___ | Loaded ___ / 151 ms | ___'],
+    ])('%j reads %s', async (figures, text) => {
+      render(<WifiSpeed />);
+      await press();
+      emit(latency(figures));
+      expect(line()).toBe(text);
+    });
   });
 });

@@ -4,7 +4,7 @@ import { RadialGauge } from './platform/radial_gauge';
 import { ElevatedButton } from './platform/ui/elevated_button';
 import { speedTest } from './speedtest/off_thread_speed_test';
 import type { SpeedTestHandlers } from './speedtest/types';
-import { initialWifiSpeed, wifiSpeedReducer, type WifiSpeedAction } from './wifi_speed_state';
+import { initialWifiSpeed, latencyLine, wifiSpeedReducer, type WifiSpeedAction } from './wifi_speed_state';
 import './wifi_speed.css';
 
 export function WifiSpeed() {
@@ -40,6 +40,7 @@ export function WifiSpeed() {
       onError: (errorMessage, detail) => {
         if (mounted.current) console.log('error; ' + errorMessage + detail);
       },
+      onLatency: (latency) => apply({ type: 'latency', latency }),
     };
     state.speedTest.startTesting(handlers);
   };
@@ -72,6 +73,9 @@ export function WifiSpeed() {
         />
       </div>
       <p className="wifi-speed__server">{serverLine}</p>
+      <p className="wifi-speed__latency" data-testid="latency">
+        {latencyLine(state.latency)}
+      </p>
       <ElevatedButton onClick={testingfunction} style={{ fontSize: 18, marginTop: 20 }}>
         Start Testing
       </ElevatedButton>

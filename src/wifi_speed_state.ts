@@ -1,5 +1,5 @@
 import type { SpeedTestComponent } from './speedtest/types';
-import type { Client, SpeedUnit, TestResult } from './speedtest/types';
+import type { Client, Latency, SpeedUnit, TestResult } from './speedtest/types';
 
 /** The speed-test tab's state; `speedTest` is the app's one component, taken when the state is made. */
 export interface _WifiSpeed {
@@ -15,7 +15,21 @@ export interface _WifiSpeed {
   /** Each row's own unit: a 0.9 Mb/s upload in Kb/s must not relabel a 16 Mb/s download. */
   readonly downloadUnitText: string;
   readonly uploadUnitText: string;
+  /** Delay figures of the run shown, all unknown until measured; cleared with the IP and ASN. */
+  readonly latency: Latency;
   readonly speedTest: SpeedTestComponent;
+}
+
+export const NO_LATENCY: Latency = { idleMs: null, jitterMs: null, loadedDownMs: null, loadedUpMs: null, grade: null };
+
+/** Whole milliseconds from 10 ms up, one decimal below; "___" while unknown. */
+const ms = (x: number | null) => (x === null ? '___' : x >= 9.95 ? String(Math.round(x)) : x.toFixed(1));
+const withUnit = (text: string, known: boolean) => (known ? `${text} ms` : text);
+
+/** The latency line: "Ping 21 ms | Jitter 0.4 ms | Loaded 74 / 38 ms | A". */
+export function latencyLine({ idleMs, jitterMs, loadedDownMs, loadedUpMs, grade }: Latency): string {
+  const loaded = withUnit(`${ms(loadedDownMs)} / ${ms(loadedUpMs)}`, loadedDownMs !== null || loadedUpMs !== null);
+  return `Ping ${withUnit(ms(idleMs), idleMs !== null)} | Jitter ${withUnit(ms(jitterMs), jitterMs !== null)} | Loaded ${loaded} | ${grade ?? '___'}`;
 }
 
 export function initialWifiSpeed(speedTest: SpeedTestComponent): _WifiSpeed {
@@ -30,6 +44,7 @@ export function initialWifiSpeed(speedTest: SpeedTestComponent): _WifiSpeed {
     unitText: '',
     downloadUnitText: '',
     uploadUnitText: '',
+    latency: NO_LATENCY,
     speedTest,
   };
 }
@@ -40,6 +55,7 @@ export type WifiSpeedAction =
   | { readonly type: 'selectionDone'; readonly client: Client | null }
   /** A progress event, a phase done, or one half of completion (`percent` only where the event sets it). */
   | { readonly type: 'result'; readonly result: TestResult; readonly percent?: number }
+  | { readonly type: 'latency'; readonly latency: Latency }
   | { readonly type: 'reset' };
 
 const unitTextOf = (unit: SpeedUnit) => (unit === 'Kbps' ? 'Kb/s' : 'Mb/s');
@@ -71,8 +87,19 @@ export function wifiSpeedReducer(s: _WifiSpeed, action: WifiSpeedAction): _WifiS
       };
     case 'result':
       return withResult(s, action.result, action.percent);
+    case 'latency':
+      return { ...s, latency: action.latency };
     case 'reset':
       // The unit texts and isServerSelectionInProgress stay as they are.
-      return { ...s, progress: 0, downloadRate: 0, uploadRate: 0, displayRate: 0, ip: null, asn: null };
+      return {
+        ...s,
+        progress: 0,
+        downloadRate: 0,
+        uploadRate: 0,
+        displayRate: 0,
+        ip: null,
+        asn: null,
+        latency: NO_LATENCY,
+      };
   }
 }

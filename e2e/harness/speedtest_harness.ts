@@ -25,13 +25,15 @@ function recorder(events: RecordedEvent[], onEnd: () => void): SpeedTestHandlers
 
 const engines = new Map<string, SpeedTestComponent>();
 
-window.speedTestRun = (servers, secondStart = false) =>
+window.speedTestRun = (servers, secondStart = false, withLatency = false) =>
   new Promise((resolve) => {
     const key = servers?.join(',') ?? '';
     const engine = servers ? (engines.get(key) ?? new OffThreadSpeedTest(() => servers)) : speedTest;
     engines.set(key, engine);
     const events: RecordedEvent[] = [];
     const second: RecordedEvent[] = [];
-    engine.startTesting(recorder(events, () => setTimeout(() => resolve({ events, second }), 300)));
+    const handlers = recorder(events, () => setTimeout(() => resolve({ events, second }), 300));
+    if (withLatency) handlers.onLatency = (latency) => events.push(['latency', Math.round(performance.now()), latency]);
+    engine.startTesting(handlers);
     if (secondStart) setTimeout(() => engine.startTesting(recorder(second, () => {})), 50);
   });

@@ -1,6 +1,6 @@
 import { DOWN_PATH } from '../../protocol/speedtest';
 import { uniqueQuery } from './http';
-import { Phase, type Transfer } from './phase';
+import { Phase, type Transfer, type WindowWatcher } from './phase';
 import { DOWNLOAD_REQUEST_BYTES, DOWNLOAD_STREAMS } from './tuning';
 import { SpeedTestError } from './types';
 
@@ -43,9 +43,10 @@ export function measureDownload(
   onProgress: (percent: number, bps: number) => void,
   signal: AbortSignal,
   rttMs = 0,
+  watcher?: WindowWatcher,
 ): Promise<number> {
   // The window closing ends the download at once: in-flight requests are simply cut.
-  const phase: Phase = new Phase('download', onProgress, (rate) => phase.succeed(rate), signal, rttMs);
+  const phase: Phase = new Phase('download', onProgress, (rate) => phase.succeed(rate), signal, rttMs, watcher);
   phase.openStreams(
     DOWNLOAD_STREAMS,
     () => phase.meter.movingRate(),

@@ -15,6 +15,7 @@ const NAMES: readonly (keyof SpeedTestHandlers)[] = [
   'onUploadComplete',
   'onCompleted',
   'onError',
+  'onLatency',
 ];
 
 self.onmessage = ({ data }: MessageEvent<StartRun>) => {

@@ -43,7 +43,7 @@ export class OffThreadSpeedTest implements SpeedTestComponent {
     const onMessage = ({ data }: MessageEvent<RunEvent>) => {
       if (data?.kind !== 'event') return;
       heard = true;
-      (events[data.name] as (...args: readonly unknown[]) => void)(...data.args);
+      (events[data.name] as ((...args: readonly unknown[]) => void) | undefined)?.(...data.args);
       if (FINAL_EVENTS.has(data.name)) end();
     };
     const onError = (event: Event) => {

@@ -10,6 +10,12 @@ export interface Transfer {
   quietAllowanceMs?(): number;
 }
 
+/** Told when the phase's measuring window opens and closes (the loaded-latency probes). */
+export interface WindowWatcher {
+  opened(): void;
+  closed(): void;
+}
+
 const allowance = (t: Transfer) => Math.max(0, t.quietAllowanceMs?.() ?? 0);
 
 /**
@@ -42,6 +48,7 @@ export class Phase {
     private readonly onWindowClosed: (rate: number) => void,
     runSignal: AbortSignal,
     rttMs = 0,
+    private readonly watcher?: WindowWatcher,
   ) {
     this.meter = new Meter(rttMs);
     this.timer = setInterval(() => this.tick(), SAMPLE_MS);
@@ -109,6 +116,7 @@ export class Phase {
   private end(): void {
     this.ended = true;
     this.closed = true;
+    this.watcher?.closed();
     clearInterval(this.timer);
     for (const t of [...this.transfers]) t.abort();
     this.transfers.clear();
@@ -118,7 +126,9 @@ export class Phase {
     if (this.ended) return;
     const now = performance.now();
     if (!this.closed) {
+      const wasOpen = !!this.meter.windowStart;
       this.meter.add(now - this.started, this.bytes);
+      if (!wasOpen && this.meter.windowStart) this.watcher?.opened();
       const percent = this.percent.next(this.meter.percent());
       // A rate of 0 (before the first byte, or after a second without one) is not a measurement:
       // sent as one, it would show as 0 Kb/s. The next event carries the progress made meanwhile.
@@ -144,6 +154,7 @@ export class Phase {
     this.openWantedStreams();
     if (!this.closed && this.meter.isDone()) {
       this.closed = true;
+      this.watcher?.closed();
       this.onWindowClosed(this.meter.measuredRate());
     }
   }

@@ -84,4 +84,28 @@ describe('SpeedTest', () => {
     expect(error).toHaveBeenCalledTimes(1);
     expect(String(error.mock.calls[0]?.[0])).toContain('onStarted');
   });
+
+  it('reports idle latency after server selection to a caller that asks for it, and nothing else changes', async () => {
+    brokenDownloads();
+    const { handlers, events, ended } = recorder();
+    const latency = vi.fn();
+    new SpeedTest(() => ['http://speed.test']).startTesting({
+      ...handlers,
+      onLatency: (figures) => {
+        events.push(['onLatency']);
+        latency(figures);
+      },
+    });
+    await ended;
+    expect(events.map((e) => e[0])).toEqual([
+      'onStarted',
+      'onDefaultServerSelectionInProgress',
+      'onDefaultServerSelectionDone',
+      'onLatency',
+      'onError',
+    ]);
+    expect(latency).toHaveBeenCalledWith(
+      expect.objectContaining({ idleMs: expect.any(Number), loadedDownMs: null, loadedUpMs: null, grade: null }),
+    );
+  });
 });

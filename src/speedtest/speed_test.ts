@@ -1,4 +1,5 @@
 import { lookUpClient } from './client_record';
+import { bufferbloatGrade, LoadedLatency, measureIdleLatency } from './latency';
 import { measureDownload } from './download';
 import { checkConnectivity, selectServer } from './servers';
 import { toResult } from './units';
@@ -6,10 +7,13 @@ import { makePayload, measureUpload } from './upload';
 import {
   NO_CONNECTION,
   SpeedTestError,
+  type Latency,
   type SpeedTestComponent,
   type SpeedTestHandlers,
   type TestResult,
 } from './types';
+
+const NO_LOADED = { loadedDownMs: null, loadedUpMs: null, grade: null } as const;
 
 type Handler<A extends unknown[]> = (...args: A) => void;
 
@@ -42,6 +46,7 @@ export function isolate(
     onUploadComplete: guard('onUploadComplete', handlers.onUploadComplete),
     onCompleted: guard('onCompleted', handlers.onCompleted),
     onError: guard('onError', handlers.onError),
+    ...(handlers.onLatency ? { onLatency: guard('onLatency', handlers.onLatency) } : {}),
   };
 }
 
@@ -91,24 +96,38 @@ export class SpeedTest implements SpeedTestComponent {
     const server = await selectServer(reachable, signal);
     events.onDefaultServerSelectionDone(await lookUpClient(server, signal));
 
+    let latency: Latency = { ...(await measureIdleLatency(server.base, signal)), ...NO_LOADED };
+    events.onLatency?.(latency);
+
     const progress = (type: 'download' | 'upload') => (percent: number, bps: number) =>
       events.onProgress(percent, toResult(type, bps));
+    const loadedDown = new LoadedLatency(server.base, signal);
     const download: TestResult = toResult(
       'download',
-      await measureDownload(server.base, progress('download'), signal, server.rttMs),
+      await measureDownload(server.base, progress('download'), signal, server.rttMs, loadedDown),
     );
     events.onProgress(100, download);
     events.onDownloadComplete(download);
+    latency = { ...latency, loadedDownMs: loadedDown.result() };
+    events.onLatency?.(latency);
 
-    // Made between the phases: handing 48 MB to the browser's blob store takes the page's
+    // Made between the phases: handing 48 MB to the browser's blob store takes the engine's
     // attention for a while, and during the download that would hold back the bytes it counts.
     const payload = makePayload();
+    const loadedUp = new LoadedLatency(server.base, signal);
     const upload: TestResult = toResult(
       'upload',
-      await measureUpload(server.base, payload, progress('upload'), signal, server.rttMs),
+      await measureUpload(server.base, payload, progress('upload'), signal, server.rttMs, loadedUp),
     );
     events.onProgress(100, upload);
     events.onUploadComplete(upload);
+    const loadedUpMs = loadedUp.result();
+    latency = {
+      ...latency,
+      loadedUpMs,
+      grade: bufferbloatGrade(latency.idleMs, [latency.loadedDownMs, loadedUpMs]),
+    };
+    events.onLatency?.(latency);
     events.onCompleted(download, upload);
   }
 }

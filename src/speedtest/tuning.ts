@@ -96,3 +96,19 @@ export const META_TIMEOUT_MS = 3000;
 export const RANDOM_FILL_CHUNK = 65536;
 
 export const DEFAULT_PUBLIC_SERVER = 'https://speed.cloudflare.com';
+
+/** Idle round trips timed after server selection, on the selection's warm connection. */
+export const IDLE_LATENCY_PROBES = 12;
+/** One loaded round trip this often during a phase's measuring window, on a connection of its own. */
+export const LOADED_PROBE_MS = 250;
+/**
+ * Bufferbloat grades by how far loaded latency rises over idle, in ms (the worse direction):
+ * below the first bound A+, then A, B, C, D; F beyond the last.
+ */
+export const GRADE_BOUNDS_MS: readonly (readonly [string, number])[] = [
+  ['A+', 5],
+  ['A', 30],
+  ['B', 60],
+  ['C', 200],
+  ['D', 400],
+];

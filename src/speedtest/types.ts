@@ -14,7 +14,17 @@ export interface Client {
   readonly asn: string | null;
 }
 
-/** The eight event handlers of a run. */
+/** Delay figures of a run, in ms; null until measured (or when no probe came back). */
+export interface Latency {
+  readonly idleMs: number | null;
+  readonly jitterMs: number | null;
+  readonly loadedDownMs: number | null;
+  readonly loadedUpMs: number | null;
+  /** Bufferbloat grade ("A+" … "F"), once both phases have been measured. */
+  readonly grade: string | null;
+}
+
+/** The eight event handlers of a run, and the optional latency one. */
 export interface SpeedTestHandlers {
   onStarted: () => void;
   onDefaultServerSelectionInProgress: () => void;
@@ -24,6 +34,8 @@ export interface SpeedTestHandlers {
   onUploadComplete: (result: TestResult) => void;
   onCompleted: (download: TestResult, upload: TestResult) => void;
   onError: (errorMessage: string, detail: string) => void;
+  /** Once after the idle measurement and once after each phase; a caller may leave it out. */
+  onLatency?: (latency: Latency) => void;
 }
 
 /** What a screen holds: starts a run, or ignores the request while one is in progress. */

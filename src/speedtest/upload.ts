@@ -1,6 +1,6 @@
 import { UP_PATH, UPLOAD_BYTES_HEADER, UPLOAD_TIMELINE_HEADER } from '../../protocol/speedtest';
 import { parseTimeline, receiverWindowRate, type ReceiveTimeline } from './receiver_timeline';
-import { Phase, type Transfer } from './phase';
+import { Phase, type Transfer, type WindowWatcher } from './phase';
 import {
   INITIAL_UPLOAD_BYTES,
   MAX_PHASE_MS,
@@ -142,6 +142,7 @@ export function measureUpload(
   onProgress: (percent: number, bps: number) => void,
   signal: AbortSignal,
   rttMs = 0,
+  watcher?: WindowWatcher,
 ): Promise<number> {
   const streams: Promise<void>[] = [];
   const received: (ReceiveTimeline | null)[] = [];
@@ -170,6 +171,7 @@ export function measureUpload(
     },
     signal,
     rttMs,
+    watcher,
   );
   const ledger = new UploadLedger(phase.started);
   const maxBytes = Math.min(MAX_UPLOAD_BYTES, payload.size);

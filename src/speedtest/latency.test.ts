@@ -1,0 +1,94 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { bufferbloatGrade, idleFigures, LoadedLatency, measureIdleLatency, serverMs } from './latency';
+import { settleWithin, useFakeClock } from './fake_clock';
+import { IDLE_LATENCY_PROBES, LOADED_PROBE_MS } from './tuning';
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+/** Probes answered after the next of `delays` (ms; null: a network failure), with a server time of 1 ms. */
+function fakeProbes(delays: (number | null)[]) {
+  let n = 0;
+  const fetch = vi.fn(async () => {
+    const delay = delays[n++ % delays.length] ?? null;
+    if (delay === null) throw new TypeError('network');
+    await new Promise((r) => setTimeout(r, delay));
+    return new Response('', { headers: { 'Server-Timing': 'cfRequestDuration;dur=1.000' } });
+  });
+  vi.stubGlobal('fetch', fetch);
+  return fetch;
+}
+
+describe('idle figures', () => {
+  it.each([
+    ['the median and the mean step between samples', [20, 22, 21, 40, 21], 21, (2 + 1 + 19 + 19) / 4],
+    ['one sample: no jitter', [20], 20, null],
+    ['none: both unknown', [], null, null],
+  ])('%s', (_, samples, idle, jitter) => {
+    expect(idleFigures(samples)).toEqual({ idleMs: idle, jitterMs: jitter });
+  });
+
+  it('times each probe less the server time, and drops the failed ones', async () => {
+    useFakeClock();
+    const fetch = fakeProbes([11, null, 13, 12]);
+    const figures = await settleWithin(measureIdleLatency('http://speed.test', new AbortController().signal));
+    expect(fetch).toHaveBeenCalledTimes(IDLE_LATENCY_PROBES);
+    expect(figures.idleMs).toBeCloseTo(11, 0); // samples 10, 12, 11, …: one in four failed
+    expect(figures.jitterMs).toBeGreaterThan(0);
+  });
+
+  it('leaves both unknown when no probe comes back', async () => {
+    useFakeClock();
+    fakeProbes([null]);
+    expect(await settleWithin(measureIdleLatency('http://speed.test', new AbortController().signal))).toEqual({
+      idleMs: null,
+      jitterMs: null,
+    });
+  });
+});
+
+describe('LoadedLatency', () => {
+  it('probes every interval while the window is open, not counting the first, and stops when it closes', async () => {
+    useFakeClock();
+    const fetch = fakeProbes([500, 41, 41, 41, 61, 41]); // the first opens a connection
+    const loaded = new LoadedLatency('http://speed.test', new AbortController().signal);
+    loaded.opened();
+    await vi.advanceTimersByTimeAsync(10 * LOADED_PROBE_MS);
+    loaded.closed();
+    const probes = fetch.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(5 * LOADED_PROBE_MS);
+    expect(fetch.mock.calls.length).toBeLessThanOrEqual(probes + 1);
+    expect(loaded.result()).toBeCloseTo(40, 0);
+  });
+
+  it('has no figure when nothing came back', () => {
+    expect(new LoadedLatency('http://speed.test', new AbortController().signal).result()).toBeNull();
+  });
+});
+
+describe('bufferbloat grade and server time', () => {
+  it.each([
+    [20, [22, 23], 'A+'],
+    [20, [45, 30], 'A'],
+    [20, [30, 79], 'B'],
+    [20, [200, 21], 'C'],
+    [20, [419, null], 'D'],
+    [20, [420, 30], 'F'],
+    [null, [40, 40], null],
+    [20, [null, null], null],
+  ] as const)('idle %s, loaded %j: %s', (idle, loaded, grade) => {
+    expect(bufferbloatGrade(idle, loaded)).toBe(grade);
+  });
+
+  it.each([
+    [[{ duration: 0.5 }, { duration: 0.25 }], null, 0.75],
+    [undefined, 'cfRequestDuration;dur=1.250', 1.25],
+    [[], 'a;dur=1, b;desc="x";dur=2', 3],
+    [undefined, null, 0],
+  ])('%j / %s: %d ms', (entries, header, ms) => {
+    expect(serverMs(entries, header)).toBeCloseTo(ms, 9);
+  });
+});
