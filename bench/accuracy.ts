@@ -1,23 +1,10 @@
 // npm run bench:accuracy — our engine and @cloudflare/speedtest against a link of known capacity.
 // Needs root (network namespaces), iproute2, curl and a C compiler: ../shared/rig/link.sh builds
 // the link. The reference is the link's best TCP goodput, with check.sh's bulk curl beside it.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import type { Outcome } from './harness/outcome';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const rig = process.env.RIG_DIR ?? fileURLToPath(new URL('../../shared/rig/', import.meta.url));
-const PORT = 8787;
-const SERVER = `http://10.77.0.2:${PORT}`;
-
-const sh = (cmd: string, args: string[], opts: { quiet?: boolean } = {}) =>
-  execFileSync(cmd, args, {
-    cwd: root,
-    encoding: 'utf8',
-    stdio: ['ignore', 'pipe', opts.quiet ? 'ignore' : 'inherit'],
-    maxBuffer: 64 << 20,
-  });
+import { bringUp, browserRun, parseCell, rig, root, sh, withOurServer } from './rig';
 
 function reference(): { down: number; up: number } {
   const out = sh('bash', [`${rig}/check.sh`, '2', '6']);
@@ -27,12 +14,6 @@ function reference(): { down: number; up: number } {
     return Number(m[1]);
   };
   return { down: warm('down'), up: warm('up') };
-}
-
-function browserRun(which: 'ours' | 'theirs', server = SERVER, inRig = true): Outcome {
-  const run = ['node_modules/.bin/tsx', 'bench/browser_run.ts', server, which] as const;
-  const out = inRig ? sh('bash', [`${rig}/link.sh`, 'cli', ...run]) : sh(run[0], run.slice(1));
-  return JSON.parse(out.trim().split('\n').at(-1) ?? 'null') as Outcome;
 }
 
 /** The engine's own ceiling: no shaping, loopback, against bulk curl on one warm connection. */
@@ -87,63 +68,7 @@ async function loopback(): Promise<string> {
   }
 }
 
-async function withOurServer<T>(fn: () => T): Promise<T> {
-  const child = spawn(
-    'bash',
-    [`${rig}/link.sh`, 'srv', 'env', 'HOST=0.0.0.0', `PORT=${PORT}`, 'node_modules/.bin/tsx', 'server/main.ts'],
-    { cwd: root, stdio: 'ignore', detached: true },
-  );
-  try {
-    for (let i = 0; i < 50; i++) {
-      try {
-        sh('bash', [`${rig}/link.sh`, 'cli', 'curl', '-sf', '-o', '/dev/null', `${SERVER}/__down?bytes=0`], {
-          quiet: true,
-        });
-        break;
-      } catch {
-        await new Promise((r) => setTimeout(r, 200));
-      }
-    }
-    return fn();
-  } finally {
-    try {
-      if (child.pid) process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-}
-
 const pct = (x: number) => (Number.isFinite(x) && x > 0 ? `${(x * 100).toFixed(1)}%` : 'n/a');
-
-/**
- * A link: `DOWN[/UP]@RTT` in Mbit/s and ms, with `~J` for ±J ms of jitter and `#Q` for a bottleneck
- * buffer of Q ms (the rig's default is max(100 ms, RTT)). `BENCH_CELLS` takes a comma-separated list.
- */
-interface Cell {
-  name: string;
-  down: number;
-  up: number;
-  rtt: number;
-  jitterMs?: number;
-  queueMs?: number;
-}
-
-const CELL = /^(\d+(?:\.\d+)?)(?:\/(\d+(?:\.\d+)?))?@(\d+)(?:~(\d+))?(?:#(\d+))?$/;
-
-function parseCell(text: string): Cell {
-  const m = CELL.exec(text.trim());
-  if (!m) throw new Error(`bad cell "${text}": DOWN[/UP]@RTT[~JITTER][#QUEUE]`);
-  const [, down, up, rtt, jitter, queue] = m;
-  return {
-    name: text.trim(),
-    down: Number(down),
-    up: Number(up ?? down),
-    rtt: Number(rtt),
-    ...(jitter ? { jitterMs: Number(jitter) } : {}),
-    ...(queue ? { queueMs: Number(queue) } : {}),
-  };
-}
 
 /** Symmetric lab links, then the kinds customers have: slow, long and fat, asymmetric, jittery, shallow. */
 const DEFAULT_CELLS = [
@@ -163,19 +88,6 @@ const DEFAULT_CELLS = [
 
 /** The best TCP goodput the rig's link can carry: frames of 1514 bytes carry 1448 of payload. */
 const best = (mbit: number) => (mbit * 1448) / 1514;
-
-function bringUp(cell: Cell): void {
-  const env = { ...process.env };
-  if (cell.jitterMs) env.RIG_JITTER_MS = String(cell.jitterMs);
-  else delete env.RIG_JITTER_MS;
-  if (cell.queueMs) env.RIG_QUEUE_MS = String(cell.queueMs);
-  else delete env.RIG_QUEUE_MS;
-  execFileSync('bash', [`${rig}/link.sh`, 'up', String(cell.down), String(cell.rtt), String(cell.up)], {
-    cwd: root,
-    env,
-    stdio: 'ignore',
-  });
-}
 
 /** "median (min–max)" of ratios to the best goodput. */
 function spread(values: number[], of: number): string {
@@ -201,6 +113,8 @@ async function main() {
   const cells = (process.env.BENCH_CELLS?.split(',') ?? DEFAULT_CELLS).map(parseCell);
   const runs = Number(process.env.BENCH_RUNS ?? 3);
   const withTheirs = process.env.BENCH_THEIRS !== '0';
+  // Theirs runs its whole fixed plan, 30–110 s a run: BENCH_THEIRS_RUNS may take fewer of them.
+  const theirRuns = Number(process.env.BENCH_THEIRS_RUNS ?? runs);
   const skipped: Outcome = { download: NaN, upload: NaN, downloadSeconds: NaN, uploadSeconds: NaN, totalSeconds: NaN };
   const results: unknown[] = [];
   const rows = [
@@ -218,7 +132,7 @@ async function main() {
         for (let i = 0; i < runs; i++) {
           ours.push(browserRun('ours'));
           // BENCH_THEIRS=0 measures ours alone (quicker, for a check of our own changes).
-          theirs.push(withTheirs ? browserRun('theirs') : skipped);
+          theirs.push(withTheirs && i < theirRuns ? browserRun('theirs') : skipped);
         }
       });
       results.push({ cell, ref, ours, theirs });

@@ -1,6 +1,6 @@
 // Runs our engine and @cloudflare/speedtest against the same server, for bench/accuracy.ts.
 import CloudflareSpeedTest from '@cloudflare/speedtest';
-import { SpeedTest } from '../../src/speedtest/speed_test';
+import { OffThreadSpeedTest } from '../../src/speedtest/off_thread_speed_test';
 import type { TestResult } from '../../src/speedtest/types';
 import type { Outcome } from './outcome';
 
@@ -21,7 +21,9 @@ function runOurs(base: string): Promise<Outcome> {
     let downloadStart = 0;
     let downloadEnd = 0; // the upload starts here
     const trace: [number, string, number, number][] = [];
-    new SpeedTest(() => [base]).startTesting({
+    let latency: Outcome['latency'];
+    // The engine as the app runs it: in its worker.
+    new OffThreadSpeedTest(() => [base]).startTesting({
       onStarted: () => {},
       onDefaultServerSelectionInProgress: () => {},
       onDefaultServerSelectionDone: () => (downloadStart = performance.now()),
@@ -38,9 +40,12 @@ function runOurs(base: string): Promise<Outcome> {
           uploadSeconds: (end - downloadEnd) / 1000,
           totalSeconds: (end - t0) / 1000,
           trace,
+          ...(latency ? { latency } : {}),
         });
       },
       onError: (m, d) => resolve({ ...failed(t0, `${m}: ${d}`), trace }),
+      onLatency: (l) =>
+        (latency = { idle: l.idleMs, jitter: l.jitterMs, down: l.loadedDownMs, up: l.loadedUpMs, grade: l.grade }),
     });
   });
 }
@@ -92,6 +97,12 @@ function runTheirs(base: string): Promise<Outcome> {
         downloadSeconds: NaN,
         uploadSeconds: NaN,
         totalSeconds: s,
+        latency: {
+          idle: results.getUnloadedLatency() ?? null,
+          jitter: results.getUnloadedJitter() ?? null,
+          down: results.getDownLoadedLatency() ?? null,
+          up: results.getUpLoadedLatency() ?? null,
+        },
       });
     };
     engine.onError = (e) => resolve(failed(t0, String(e)));

@@ -8,6 +8,14 @@ export interface Outcome {
   error?: string;
   /** Our engine's progress events: ms since the download phase began, phase, percent, Mbit/s. */
   trace?: [number, string, number, number][];
+  /** Delay figures in ms: idle, jitter, loaded during the download and during the upload. */
+  latency?: {
+    idle: number | null;
+    jitter: number | null;
+    down: number | null;
+    up: number | null;
+    grade?: string | null;
+  };
 }
 
 declare global {

@@ -13,7 +13,6 @@ import {
   SAMPLE_MS,
   CATCH_UP_SLACK_MS,
   CATCH_UP_SLACK_RTTS,
-  DIP_FRACTION,
   STABILITY_SPAN_MS,
   STABILITY_TOLERANCE,
   WARMUP_RTTS,
@@ -104,21 +103,12 @@ export class Meter {
 
   /**
    * The phase's figure: the window's rate up to t, its ends placed where the receiver had caught
-   * up (see caughtUpRate); before the window opens, the live rate. A deep dip early in the
-   * window, where the streams recovered from the losses that end their slow start (on a long
-   * path that shows only rounds after the plateau), moves the start past it while a full
-   * window's length remains.
+   * up (see caughtUpRate); before the window opens, the live rate.
    */
   measuredRate(t = this.last.t): number {
     const ws = this._windowStart;
     if (!ws || t <= ws.t) return this.movingRate(t);
-    const floor = this.windowRate(t) * (1 - DIP_FRACTION);
-    let from = ws.t;
-    for (const { t: at } of this.samples) {
-      if (at > t - MIN_WINDOW_MS) break;
-      if (at > ws.t && this.movingRate(at) < floor) from = at;
-    }
-    return caughtUpRate((x) => this.bytesAt(x), from, t, this.catchUpSlack, SAMPLE_MS);
+    return caughtUpRate((x) => this.bytesAt(x), ws.t, t, this.catchUpSlack, SAMPLE_MS);
   }
 
   /** The window has lasted long enough and its mean has held still over the last second. */

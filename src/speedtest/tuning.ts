@@ -62,10 +62,8 @@ export const PACKET_NOISE_BYTES = 3000;
  * How far each end of the window may move to where the receiver had caught up after a loss: a
  * retransmission timeout or two (at least 200 ms each) on a slow line, in round trips on a long one.
  */
-export const CATCH_UP_SLACK_MS = 1000;
+export const CATCH_UP_SLACK_MS = 1500;
 export const CATCH_UP_SLACK_RTTS = 5;
-/** A moving average this far below the window's mean is a dip the figure may start after. */
-export const DIP_FRACTION = 0.1;
 /** The window must last this long before the stop rule may end a phase. */
 export const MIN_WINDOW_MS = 3000;
 /** The phase ends once the window means of the last second agree within this fraction. */

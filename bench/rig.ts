@@ -1,0 +1,93 @@
+// What the benchmarks share: the rig of ../shared/rig (a link of known capacity and delay in
+// network namespaces), our server inside it, and one engine's run in headless Chromium there.
+import { execFileSync, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { Outcome } from './harness/outcome';
+
+export const root = fileURLToPath(new URL('..', import.meta.url));
+export const rig = process.env.RIG_DIR ?? fileURLToPath(new URL('../../shared/rig/', import.meta.url));
+export const PORT = 8787;
+export const SERVER = `http://10.77.0.2:${PORT}`;
+
+export const sh = (cmd: string, args: string[], opts: { quiet?: boolean } = {}) =>
+  execFileSync(cmd, args, {
+    cwd: root,
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', opts.quiet ? 'ignore' : 'inherit'],
+    maxBuffer: 64 << 20,
+  });
+
+export function browserRun(which: 'ours' | 'theirs', server = SERVER, inRig = true): Outcome {
+  const run = ['node_modules/.bin/tsx', 'bench/browser_run.ts', server, which] as const;
+  const out = inRig ? sh('bash', [`${rig}/link.sh`, 'cli', ...run]) : sh(run[0], run.slice(1));
+  return JSON.parse(out.trim().split('\n').at(-1) ?? 'null') as Outcome;
+}
+
+export async function withOurServer<T>(fn: () => T): Promise<T> {
+  const child = spawn(
+    'bash',
+    [`${rig}/link.sh`, 'srv', 'env', 'HOST=0.0.0.0', `PORT=${PORT}`, 'node_modules/.bin/tsx', 'server/main.ts'],
+    { cwd: root, stdio: 'ignore', detached: true },
+  );
+  try {
+    for (let i = 0; i < 50; i++) {
+      try {
+        sh('bash', [`${rig}/link.sh`, 'cli', 'curl', '-sf', '-o', '/dev/null', `${SERVER}/__down?bytes=0`], {
+          quiet: true,
+        });
+        break;
+      } catch {
+        await new Promise((r) => setTimeout(r, 200));
+      }
+    }
+    return fn();
+  } finally {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+export /**
+ * A link: `DOWN[/UP]@RTT` in Mbit/s and ms, with `~J` for ±J ms of jitter and `#Q` for a bottleneck
+ * buffer of Q ms (the rig's default is max(100 ms, RTT)). `BENCH_CELLS` takes a comma-separated list.
+ */
+interface Cell {
+  name: string;
+  down: number;
+  up: number;
+  rtt: number;
+  jitterMs?: number;
+  queueMs?: number;
+}
+
+const CELL = /^(\d+(?:\.\d+)?)(?:\/(\d+(?:\.\d+)?))?@(\d+)(?:~(\d+))?(?:#(\d+))?$/;
+
+export function parseCell(text: string): Cell {
+  const m = CELL.exec(text.trim());
+  if (!m) throw new Error(`bad cell "${text}": DOWN[/UP]@RTT[~JITTER][#QUEUE]`);
+  const [, down, up, rtt, jitter, queue] = m;
+  return {
+    name: text.trim(),
+    down: Number(down),
+    up: Number(up ?? down),
+    rtt: Number(rtt),
+    ...(jitter ? { jitterMs: Number(jitter) } : {}),
+    ...(queue ? { queueMs: Number(queue) } : {}),
+  };
+}
+
+export function bringUp(cell: Cell): void {
+  const env = { ...process.env };
+  if (cell.jitterMs) env.RIG_JITTER_MS = String(cell.jitterMs);
+  else delete env.RIG_JITTER_MS;
+  if (cell.queueMs) env.RIG_QUEUE_MS = String(cell.queueMs);
+  else delete env.RIG_QUEUE_MS;
+  execFileSync('bash', [`${rig}/link.sh`, 'up', String(cell.down), String(cell.rtt), String(cell.up)], {
+    cwd: root,
+    env,
+    stdio: 'ignore',
+  });
+}
