@@ -89,16 +89,18 @@ const DEFAULT_CELLS = [
 /** The best TCP goodput the rig's link can carry: frames of 1514 bytes carry 1448 of payload. */
 const best = (mbit: number) => (mbit * 1448) / 1514;
 
-/** "median (min–max)" of ratios to the best goodput. */
+/** "median (min–max)" of ratios to the best goodput; NaN is a run not made, 0 one that failed. */
 function spread(values: number[], of: number): string {
-  const ok = values.filter((v) => Number.isFinite(v) && v > 0).map((v) => v / of);
+  const made = values.filter((v) => !Number.isNaN(v));
+  const ok = made.filter((v) => v > 0).map((v) => v / of);
   if (!ok.length) return 'n/a';
   const sorted = [...ok].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)] ?? NaN;
   const lo = sorted[0] ?? NaN;
   const hi = sorted.at(-1) ?? NaN;
-  const failedRuns = values.length - ok.length;
-  return `${pct(median)} (${pct(lo)}–${pct(hi)})${failedRuns ? ` ${failedRuns}✗` : ''}`;
+  const failedRuns = made.length - ok.length;
+  const range = ok.length > 1 ? ` (${pct(lo)}–${pct(hi)})` : '';
+  return `${pct(median)}${range}${failedRuns ? ` ${failedRuns}✗` : ''}`;
 }
 
 async function main() {

@@ -36,15 +36,18 @@ function precacheBytes(): { entries: number; bytes: number } {
   return { entries: urls.length, bytes: urls.reduce((s, u) => s + statSync(join('dist', u)).size, 0) };
 }
 
+/** A phone, as the browser tests have it; the service worker blocked, so every byte is counted. */
+const PHONE = {
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+  serviceWorkers: 'block',
+} as const;
+
 async function firstVisitBytes() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CLOSED_NETWORK_FLAGS });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-    });
+    const context = await browser.newContext(PHONE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -100,13 +103,8 @@ async function lighthouseRuns(runs: number) {
 async function throttledRun(onPage: boolean) {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CLOSED_NETWORK_FLAGS });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 412, height: 915 },
-      isMobile: true,
-      hasTouch: true,
-      serviceWorkers: 'block',
-      bypassCSP: true, // the instruments below are strings evaluated in the page
-    });
+    // The instruments below are strings evaluated in the page, which its policy would refuse.
+    const context = await browser.newContext({ ...PHONE, bypassCSP: true });
     const page = await context.newPage();
     if (onPage) await page.addInitScript(() => Reflect.deleteProperty(window, 'Worker'));
     await page.goto(base);
