@@ -1,4 +1,9 @@
-import { readdirSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
 import { expect, test } from '@playwright/test';
 
 test('the service worker activates without an error and precaches the whole app', async ({ page }) => {
@@ -67,4 +72,86 @@ test('the speed test of the installed app, opened offline, gives the one error',
   await expect.poll(() => lines).toEqual(['error; No internet connectionNo internet connection']);
   await page.waitForTimeout(1000);
   expect(lines).toHaveLength(1);
+});
+
+/** Serves a copy of the build, which a test may change as a new release would. */
+async function serveCopyOfBuild() {
+  const dir = mkdtempSync(join(tmpdir(), 'zevrin-release-'));
+  cpSync('dist', dir, { recursive: true });
+  const types: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.png': 'image/png',
+    '.webmanifest': 'application/manifest+json',
+    '.woff': 'font/woff',
+    '.woff2': 'font/woff2',
+  };
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    const file = join(dir, path === '/' ? 'index.html' : normalize(path).replace(/^(\.\.[/\\])+/, ''));
+    if (!existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': types[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'no-cache',
+    });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return { dir, url: `http://127.0.0.1:${port}/`, close: () => server.close() };
+}
+
+test('a new release with a changed picture reaches an installed page after the update', async ({ page, context }) => {
+  const release = await serveCopyOfBuild();
+  try {
+    await page.goto(release.url);
+    await page.waitForFunction(
+      async () => !!(await navigator.serviceWorker.ready).active && !!navigator.serviceWorker.controller,
+    );
+    const picture = 'assets/images/router6.png';
+    const cachedBytes = () =>
+      page.evaluate(async (p) => (await (await fetch(`/${p}`)).arrayBuffer()).byteLength, picture);
+    const before = await cachedBytes();
+    expect(before).toBe(statSync(join(release.dir, picture)).size);
+
+    // The build revisions a picture by its content, so a changed picture comes with a new revision.
+    const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
+    const sw = readFileSync(join(release.dir, 'sw.js'), 'utf8');
+    for (const p of readdirSync(join(release.dir, 'assets/images')))
+      expect(sw).toContain(
+        `url:"assets/images/${p}",revision:"${md5(readFileSync(join(release.dir, 'assets/images', p)))}"`,
+      );
+
+    // The next release, as that build would make it: the picture changes, and its revision.
+    const changed = readFileSync(join(release.dir, 'assets/images/router5.png'));
+    expect(changed.length).not.toBe(before);
+    writeFileSync(join(release.dir, picture), changed);
+    const revised = sw.replace(new RegExp(`(url:"${picture}",revision:")[0-9a-f]+"`), `$1${md5(changed)}"`);
+    expect(revised).not.toBe(sw);
+    writeFileSync(join(release.dir, 'sw.js'), revised);
+
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await expect
+      .poll(() =>
+        page.evaluate(async (revision) => {
+          const names = await caches.keys();
+          const keys = await Promise.all(
+            names.map(async (n) => (await (await caches.open(n)).keys()).map((r) => r.url)),
+          );
+          return keys.flat().some((u) => u.includes('router6.png') && u.includes(revision));
+        }, md5(changed)),
+      )
+      .toBe(true);
+    await page.reload();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    // Offline, so the bytes can only come from the installed app's own cache.
+    await context.setOffline(true);
+    expect(await cachedBytes()).toBe(changed.length);
+  } finally {
+    release.close();
+  }
 });
