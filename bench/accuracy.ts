@@ -105,7 +105,10 @@ function spread(values: number[], of: number): string {
 
 async function main() {
   if (process.getuid?.() !== 0) throw new Error('bench:accuracy needs root for the network namespaces of the link');
-  if (!existsSync(`${root}/bench/out/harness/index.html`) || process.env.BENCH_REBUILD !== '0') {
+  if (
+    !existsSync(`${process.env.BENCH_HARNESS_DIR ?? `${root}/bench/out/harness`}/index.html`) ||
+    process.env.BENCH_REBUILD !== '0'
+  ) {
     sh('npx', ['vite', 'build', '--config', 'bench/vite.bench.config.ts']);
   }
   if (process.env.BENCH_LOOPBACK === 'only') {
@@ -170,7 +173,10 @@ async function main() {
       rows.push(row);
       console.log(row);
       mkdirSync(`${root}/bench/out`, { recursive: true });
-      writeFileSync(`${root}/bench/out/accuracy.json`, JSON.stringify(results, null, 2));
+      writeFileSync(
+        `${root}/bench/out/accuracy${process.env.RIG_PREFIX ? `-${process.env.RIG_PREFIX}` : ''}.json`,
+        JSON.stringify(results, null, 2),
+      );
     }
   } finally {
     sh('bash', [`${rig}/link.sh`, 'down'], { quiet: true });

@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { CLOSED_NETWORK_FLAGS, findChromium } from '../e2e/chromium.mjs';
 
 const [base, which] = process.argv.slice(2) as [string, 'ours' | 'theirs'];
-const root = fileURLToPath(new URL('./out/harness/', import.meta.url));
+const root = process.env.BENCH_HARNESS_DIR ?? fileURLToPath(new URL('./out/harness/', import.meta.url));
 const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript' };
 
 const server = createServer(async (req, res) => {

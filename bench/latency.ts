@@ -64,7 +64,10 @@ function versus(value: number, reference: number, absMs: number, fraction: numbe
 
 async function main() {
   if (process.getuid?.() !== 0) throw new Error('bench:latency needs root for the network namespaces of the link');
-  if (!existsSync(`${root}/bench/out/harness/index.html`) || process.env.BENCH_REBUILD !== '0') {
+  if (
+    !existsSync(`${process.env.BENCH_HARNESS_DIR ?? `${root}/bench/out/harness`}/index.html`) ||
+    process.env.BENCH_REBUILD !== '0'
+  ) {
     sh('npx', ['vite', 'build', '--config', 'bench/vite.bench.config.ts']);
   }
   const cells = (process.env.BENCH_CELLS?.split(',') ?? DEFAULT_CELLS).map(parseCell);

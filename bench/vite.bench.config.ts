@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
 import { fileURLToPath } from 'node:url';
 
-// Builds the accuracy harness page into bench/out/harness (not part of the app).
+// Builds the benchmarks' harness page into bench/out/harness, or BENCH_HARNESS_DIR (not part of the app).
+const harnessDir = process.env.BENCH_HARNESS_DIR ?? fileURLToPath(new URL('./out/harness', import.meta.url));
 export default defineConfig({
   root: fileURLToPath(new URL('./harness', import.meta.url)),
   base: './',
   logLevel: 'warn',
-  build: { outDir: fileURLToPath(new URL('./out/harness', import.meta.url)), emptyOutDir: true },
+  build: { outDir: harnessDir, emptyOutDir: true },
 });

@@ -44,7 +44,7 @@ export function caughtUpRate(
   stepMs: number,
 ): number {
   if (to <= from) return 0;
-  const slack = Math.max(0, Math.min(slackMs, (to - from) / 4));
+  const slack = Math.max(0, Math.min(slackMs, (to - from) / 6));
   let start = from;
   let end = to;
   let slope = (bytes(end) - bytes(start)) / (end - start);

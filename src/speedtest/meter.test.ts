@@ -46,6 +46,13 @@ describe('Meter: the window opens on a plateau', () => {
     expect(meter.windowRate() / 1e6).toBeCloseTo(100, 1);
   });
 
+  it('starts over after a collapse inside the window, and measures what follows it', () => {
+    // 100 Mbit/s, but every stream recovering at once from 2.5 to 3.5 s, at a tenth of that.
+    const meter = feed((t) => (t > 2500 && t <= 3500 ? 10 : 100) * MBIT, 20_000, new Meter(0, true));
+    expect(meter.windowStart?.t).toBeGreaterThan(3500);
+    expect(meter.measuredRate() / 1e6).toBeCloseTo(100, 0);
+  });
+
   it.each([
     ['a short path opens at the least warm-up', 0, MIN_WARMUP_MS],
     ['a 200 ms path waits ten round trips', 200, 2000],

@@ -13,6 +13,7 @@ import {
   SAMPLE_MS,
   CATCH_UP_SLACK_MS,
   CATCH_UP_SLACK_RTTS,
+  COLLAPSE_FRACTION,
   STABILITY_SPAN_MS,
   STABILITY_TOLERANCE,
   WARMUP_RTTS,
@@ -39,8 +40,17 @@ export class Meter {
   private readonly maxWarmup: number;
   private readonly plateauSpan: number;
   private readonly catchUpSlack: number;
+  /** When the current warm-up began: the phase's start, or the last collapse. */
+  private warmupFrom = 0;
 
-  constructor(rttMs = 0) {
+  /**
+   * `restartOnCollapse` for a timeline of bytes that crossed the line (received ones): a sender's
+   * count of bytes handed to its socket dips without the line doing so.
+   */
+  constructor(
+    rttMs = 0,
+    private readonly restartOnCollapse = false,
+  ) {
     const rtt = Number.isFinite(rttMs) && rttMs > 0 ? rttMs : 0;
     this.minWarmup = Math.max(MIN_WARMUP_MS, WARMUP_RTTS * rtt);
     this.maxWarmup = Math.max(MAX_WARMUP_MS, MAX_WARMUP_RTTS * rtt);
@@ -51,6 +61,12 @@ export class Meter {
   add(t: number, bytes: number): void {
     this._last = { t, bytes };
     this.samples.push(this._last);
+    // A collapse inside the window (every stream recovering at once from the losses that end a
+    // long path's slow start) says the window opened too early: warm up again, measure after it.
+    if (this.restartOnCollapse && this._windowStart && this.movingRate(t) < COLLAPSE_FRACTION * this.windowRate(t)) {
+      this._windowStart = null;
+      this.warmupFrom = t;
+    }
     if (!this._windowStart) this.maybeOpenWindow();
   }
 
@@ -77,7 +93,7 @@ export class Meter {
   private maybeOpenWindow(): void {
     const { t } = this.last;
     if (t < this.minWarmup) return;
-    if (t >= this.maxWarmup || this.onPlateau(t)) this._windowStart = this.last;
+    if (t - this.warmupFrom >= this.maxWarmup || this.onPlateau(t)) this._windowStart = this.last;
   }
 
   /** The moving average has held level (neither rising nor dipping) over the plateau span up to t. */

@@ -50,7 +50,7 @@ export class Phase {
     rttMs = 0,
     private readonly watcher?: WindowWatcher,
   ) {
-    this.meter = new Meter(rttMs);
+    this.meter = new Meter(rttMs, type === 'download');
     this.timer = setInterval(() => this.tick(), SAMPLE_MS);
     runSignal.addEventListener('abort', () => this.fail(new SpeedTestError('Cancelled', 'The run was cancelled')), {
       once: true,

@@ -45,7 +45,7 @@ export function receiverWindowRate(
   const records = received as ReceiveTimeline[];
   const origin = Math.min(...records.map((r) => r.points[0]?.t ?? Infinity));
   const total = (t: number) => records.reduce((sum, r) => sum + bytesAt(r.points, origin + t), 0);
-  const meter = new Meter(rttMs);
+  const meter = new Meter(rttMs, true);
   for (let t = SAMPLE_MS; t <= to; t += SAMPLE_MS) meter.add(t, total(t));
   const start = Math.min(to - SAMPLE_MS, Math.max(from, meter.windowStart?.t ?? from));
   return caughtUpRate(total, start, to, Math.max(CATCH_UP_SLACK_MS, CATCH_UP_SLACK_RTTS * rttMs), SAMPLE_MS);

@@ -20,15 +20,18 @@ export const BPS_PER_STREAM = 1_500_000;
  * long fat link the next, sized to a rate still ramping, would keep it from ever filling.
  */
 export const DOWNLOAD_REQUEST_BYTES = 99_000_000;
-/** An upload must be answered to be counted, so each is sized to last about this long. */
-export const UPLOAD_REQUEST_SECONDS = 1;
 /**
- * First upload of each stream, and the least: about a second of the slowest line we measure. Each
- * request's headers (about 500 bytes) cross the line uncounted; smaller bodies would make them
- * count against the figure.
+ * An upload must be answered to be counted, so each is sized to last about this long; between two
+ * requests a stream idles for a round trip, and longer requests make that a smaller share.
+ */
+export const UPLOAD_REQUEST_SECONDS = 2;
+/**
+ * First upload of each stream: about a second of the slowest line we measure. Later ones are no
+ * smaller than MIN_UPLOAD_BYTES: each request's headers (about 500 bytes) cross the line
+ * uncounted, and on a slow line smaller bodies would make them count against the figure.
  */
 export const INITIAL_UPLOAD_BYTES = 32 * 1024;
-export const MIN_UPLOAD_BYTES = 32 * 1024;
+export const MIN_UPLOAD_BYTES = 64 * 1024;
 /** How much one upload may grow over the stream's previous one (a ramping link reads low). */
 export const MAX_UPLOAD_GROWTH = 2;
 /** The slowest line the engine promises to measure, and the rate assumed before any is known. */
@@ -62,8 +65,10 @@ export const PACKET_NOISE_BYTES = 3000;
  * How far each end of the window may move to where the receiver had caught up after a loss: a
  * retransmission timeout or two (at least 200 ms each) on a slow line, in round trips on a long one.
  */
-export const CATCH_UP_SLACK_MS = 1500;
+export const CATCH_UP_SLACK_MS = 1000;
 export const CATCH_UP_SLACK_RTTS = 5;
+/** A moving average below this share of the window's mean is a collapse: the window starts over. */
+export const COLLAPSE_FRACTION = 0.5;
 /** The window must last this long before the stop rule may end a phase. */
 export const MIN_WINDOW_MS = 3000;
 /** The phase ends once the window means of the last second agree within this fraction. */

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settleWithin, useFakeClock } from './fake_clock';
 import { makePayload, measureUpload, nextUploadBytes } from './upload';
-import { INITIAL_UPLOAD_BYTES, MAX_UPLOAD_GROWTH, MIN_UPLOAD_BYTES } from './tuning';
+import { INITIAL_UPLOAD_BYTES, MAX_UPLOAD_GROWTH, MIN_UPLOAD_BYTES, UPLOAD_REQUEST_SECONDS } from './tuning';
 
 beforeEach(useFakeClock);
 afterEach(() => {
@@ -155,13 +155,14 @@ describe('measureUpload', () => {
 });
 
 describe('nextUploadBytes', () => {
+  const TARGET_MS = UPLOAD_REQUEST_SECONDS * 1000;
   it.each([
     ['the first request', null, 0, INITIAL_UPLOAD_BYTES],
-    ['a request that took the whole second keeps its size', { bytes: 1e6, ms: 1000 }, 0, 1e6],
-    ["the answer's round trip is not counted as moving time", { bytes: 1e6, ms: 1200 }, 200, 1e6],
+    ['a request that took the aimed-at time keeps its size', { bytes: 1e6, ms: TARGET_MS }, 0, 1e6],
+    ["the answer's round trip is not counted as moving time", { bytes: 1e6, ms: TARGET_MS + 200 }, 200, 1e6],
     ['a quick one grows, at most by the growth limit', { bytes: 1e6, ms: 100 }, 0, MAX_UPLOAD_GROWTH * 1e6],
-    ['a slow one shrinks by half at most', { bytes: 1e6, ms: 5000 }, 0, 5e5],
-    ['never below the least size', { bytes: 20_000, ms: 5000 }, 0, MIN_UPLOAD_BYTES],
+    ['a slow one shrinks by half at most', { bytes: 1e6, ms: 5 * TARGET_MS }, 0, 5e5],
+    ['never below the least size', { bytes: 20_000, ms: 5 * TARGET_MS }, 0, MIN_UPLOAD_BYTES],
     ['never beyond the payload', { bytes: 6e6, ms: 100 }, 0, 8e6],
   ])('%s', (_, previous, rtt, bytes) => {
     expect(nextUploadBytes(previous, rtt, 8e6)).toBe(bytes);

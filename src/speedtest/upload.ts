@@ -185,8 +185,8 @@ export function measureUpload(
       const stream = (async () => {
         let previous: { bytes: number; ms: number } | null = null;
         while (!phase.isEnded && performance.now() < postUntil) {
-          // Near the cap, a request no longer than the time left: the phase waits for its answer.
-          const left = phase.started + MAX_PHASE_MS + UPLOAD_GRACE_MS - performance.now();
+          // Near the cap, a request that ends by then: the phase waits for its answer.
+          const left = phase.started + MAX_PHASE_MS - rttMs - performance.now();
           const fits = previous ? (previous.bytes * left) / previous.ms : Infinity;
           const bytes = Math.round(
             Math.min(nextUploadBytes(previous, rttMs, maxBytes), Math.max(MIN_UPLOAD_BYTES / 4, fits)),
