@@ -78,6 +78,8 @@ export const STABILITY_SPAN_MS = 1000;
 export const MAX_PHASE_MS = 10000;
 /** Uploads go on this long past the window's end (the server's timeline lags the client's). */
 export const UPLOAD_GRACE_MS = 500;
+/** Uploads still unanswered this long after the grace (or as long as their bytes need) are cut; the figure ends before them. */
+export const UPLOAD_CUT_MS = 1500;
 /** After the window closes, in-flight uploads may take this long to be confirmed, or longer on a slow line. */
 export const UPLOAD_CONFIRM_TIMEOUT_MS = 4000;
 

@@ -14,6 +14,8 @@ interface Answer {
   status: number;
   /** What the server says it received, given what was sent. */
   confirm: (sent: number) => string | null;
+  /** Never answered once its body is sent (its connection stuck in loss recovery). */
+  hang?: boolean;
 }
 
 /** An XMLHttpRequest whose uploads move `bytesPerMs` in 10 ms steps and are answered by `answer`. */
@@ -31,13 +33,13 @@ function fakeXhr(bytesPerMs: number, answer: (n: number) => Answer = () => ({ st
     open() {}
     send(body: Blob) {
       requests.push(this.record);
-      const { status, confirm } = answer(requests.length);
+      const { status, confirm, hang } = answer(requests.length);
       let sent = 0;
       const step = () => {
         sent = Math.min(body.size, sent + bytesPerMs * 10);
         this.upload.onprogress?.({ loaded: sent });
         if (sent < body.size) this.timer = setTimeout(step, 10);
-        else
+        else if (!hang)
           this.timer = setTimeout(() => {
             this.status = status;
             this.confirmed = confirm(sent);
@@ -129,6 +131,15 @@ describe('measureUpload', () => {
     expect(performance.now() - started).toBeLessThan(12_000);
     expect(requests[0]?.bytes).toBe(INITIAL_UPLOAD_BYTES);
     expect(requests.every((r) => r.finished)).toBe(true);
+  });
+
+  it('cuts an upload left unanswered past the window, and measures up to where it began', async () => {
+    const started = performance.now();
+    // Uploads sent after 6 s are never answered.
+    const requests = fakeXhr(500, () => ({ status: 200, confirm: String, hang: performance.now() - started > 6000 }));
+    expect((await run()) / 1e6).toBeCloseTo(16, 0);
+    expect(performance.now() - started).toBeLessThan(12_000);
+    expect(requests.filter((r) => !r.finished).every((r) => r.aborted)).toBe(true);
   });
 
   it('still gives up on a line that goes dead with bodies in the socket buffer', async () => {

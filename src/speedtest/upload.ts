@@ -7,9 +7,12 @@ import {
   MAX_UPLOAD_BYTES,
   MAX_UPLOAD_GROWTH,
   MIN_UPLOAD_BYTES,
+  MIN_WINDOW_MS,
   RANDOM_FILL_CHUNK,
+  SAMPLE_MS,
   SLOWEST_LINE_BPS,
   UPLOAD_CONFIRM_TIMEOUT_MS,
+  UPLOAD_CUT_MS,
   UPLOAD_GRACE_MS,
   UPLOAD_REQUEST_SECONDS,
   UPLOAD_MIN_STREAMS,
@@ -65,6 +68,12 @@ class UploadLedger {
   }
 }
 
+/** An upload not yet answered: when it started (ms into the phase), and how to drop it quietly. */
+interface Unanswered {
+  readonly startedAt: number;
+  cut(): void;
+}
+
 function postOne(
   base: string,
   phase: Phase,
@@ -72,11 +81,20 @@ function postOne(
   bytes: number,
   received: (ReceiveTimeline | null)[],
   ledger: UploadLedger,
+  unanswered: Set<Unanswered>,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     let sent = 0;
     let settled = false;
+    let cutting = false;
+    const entry: Unanswered = {
+      startedAt: performance.now() - phase.started,
+      cut: () => {
+        cutting = true;
+        xhr.abort();
+      },
+    };
     const transfer: Transfer = {
       lastActivity: performance.now(),
       abort: () => xhr.abort(),
@@ -86,6 +104,7 @@ function postOne(
       if (settled) return;
       settled = true;
       ledger.unanswered -= sent;
+      unanswered.delete(entry);
       phase.untrack(transfer);
       if (error && !phase.isEnded) reject(error);
       else resolve();
@@ -119,20 +138,21 @@ function postOne(
     };
     xhr.onerror = () => settle(new SpeedTestError('Connection lost', 'The upload was interrupted'));
     xhr.onabort = () =>
-      settle(phase.isEnded ? undefined : new SpeedTestError('Connection lost', 'The upload was aborted'));
+      settle(phase.isEnded || cutting ? undefined : new SpeedTestError('Connection lost', 'The upload was aborted'));
     // One URL for every upload: a POST is never answered from a cache, and a cross-origin upload
     // with progress events needs a CORS preflight, which the browser caches per URL. A unique
     // query would cost a preflight round trip before every request.
     xhr.open('POST', `${base}${UP_PATH}`);
     phase.track(transfer);
+    unanswered.add(entry);
     xhr.send(payload.slice(0, bytes));
   });
 }
 
 /**
- * Measures upload throughput against `base`; resolves with bit/s, and only once the server has
- * confirmed every byte of every request: those still in flight when the window closes are
- * awaited for that. The window is found on the sent-bytes timeline; its figure comes from the
+ * Measures upload throughput against `base`; resolves with bit/s, once the server has confirmed
+ * every request the figure counts: those still in flight when the window closes are awaited for
+ * that, or, if they stay unanswered, cut and left out of a window that ends before them. The window is found on the sent-bytes timeline; its figure comes from the
  * server's receive times when it reports them (a sender's socket buffer runs ahead of the link),
  * else from that same sent-bytes timeline.
  */
@@ -146,6 +166,7 @@ export function measureUpload(
 ): Promise<number> {
   const streams: Promise<void>[] = [];
   const received: (ReceiveTimeline | null)[] = [];
+  const unanswered = new Set<Unanswered>();
   // The server's clock runs behind the client's by the first request's set-up and one-way delay,
   // so the window, placed on the server's timeline, ends that much later: keep the link loaded
   // a little past the client's window end, or the server would see it go idle inside the window.
@@ -162,12 +183,34 @@ export function measureUpload(
       postUntil = performance.now() + UPLOAD_GRACE_MS;
       const ws = phase.meter.windowStart?.t ?? 0;
       const we = phase.meter.last.t;
+      const finish = (end: number) => phase.succeed(receiverWindowRate(received, ws, end, rttMs) ?? rate);
+      // An upload still unanswered well past the window's end, and past the time its queued
+      // bytes should take (on a long path, one whose
+      // connection is recovering from losses) would hold the phase up for seconds. Cut it and
+      // end the figure where every byte is accounted for: before the earliest unanswered upload
+      // began (less two round trips, the server's clock being anchored that much late).
+      const cut = setTimeout(
+        () => {
+          if (phase.isEnded || !unanswered.size) return;
+          const horizon = Math.min(...[...unanswered].map((u) => u.startedAt)) - 2 * rttMs - SAMPLE_MS;
+          const end = Math.min(we, horizon);
+          if (!received.length) return; // nothing confirmed at all: the timeout's error is the truth
+          [...unanswered].forEach((u) => u.cut());
+          // Too little of the window left before them: the sent-bytes figure is the better one.
+          if (end - ws < MIN_WINDOW_MS / 2) phase.succeed(rate);
+          else finish(end);
+        },
+        UPLOAD_GRACE_MS + Math.max(UPLOAD_CUT_MS, ledger.drainMs()),
+      );
       void Promise.all(streams)
         .then(
-          () => phase.succeed(receiverWindowRate(received, ws, we, rttMs) ?? rate),
+          () => finish(we),
           () => {},
         )
-        .finally(() => clearTimeout(timeout));
+        .finally(() => {
+          clearTimeout(timeout);
+          clearTimeout(cut);
+        });
     },
     signal,
     rttMs,
@@ -192,7 +235,7 @@ export function measureUpload(
             Math.min(nextUploadBytes(previous, rttMs, maxBytes), Math.max(MIN_UPLOAD_BYTES / 4, fits)),
           );
           const started = performance.now();
-          await postOne(base, phase, payload, bytes, received, ledger);
+          await postOne(base, phase, payload, bytes, received, ledger, unanswered);
           previous = { bytes, ms: performance.now() - started };
         }
       })();
