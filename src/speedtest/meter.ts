@@ -14,6 +14,7 @@ import {
   CATCH_UP_SLACK_MS,
   CATCH_UP_SLACK_RTTS,
   COLLAPSE_FRACTION,
+  COLLAPSE_MIN_BPS,
   STABILITY_SPAN_MS,
   STABILITY_TOLERANCE,
   WARMUP_RTTS,
@@ -63,7 +64,8 @@ export class Meter {
     this.samples.push(this._last);
     // A collapse inside the window (every stream recovering at once from the losses that end a
     // long path's slow start) says the window opened too early: warm up again, measure after it.
-    if (this.restartOnCollapse && this._windowStart && this.movingRate(t) < COLLAPSE_FRACTION * this.windowRate(t)) {
+    const mean = this._windowStart ? this.windowRate(t) : 0;
+    if (this.restartOnCollapse && mean >= COLLAPSE_MIN_BPS && this.movingRate(t) < COLLAPSE_FRACTION * mean) {
       this._windowStart = null;
       this.warmupFrom = t;
     }

@@ -67,8 +67,13 @@ export const PACKET_NOISE_BYTES = 3000;
  */
 export const CATCH_UP_SLACK_MS = 1000;
 export const CATCH_UP_SLACK_RTTS = 5;
-/** A moving average below this share of the window's mean is a collapse: the window starts over. */
+/**
+ * A moving average below this share of the window's mean is a collapse: the window starts over.
+ * Not below COLLAPSE_MIN_BPS: there a second's average is a few dozen packets, and it dips with
+ * every wait on a retransmission, which moving the window's ends already deals with.
+ */
 export const COLLAPSE_FRACTION = 0.5;
+export const COLLAPSE_MIN_BPS = 10_000_000;
 /** The window must last this long before the stop rule may end a phase. */
 export const MIN_WINDOW_MS = 3000;
 /** The phase ends once the window means of the last second agree within this fraction. */
