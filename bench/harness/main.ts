@@ -44,8 +44,11 @@ function runOurs(base: string): Promise<Outcome> {
         });
       },
       onError: (m, d) => resolve({ ...failed(t0, `${m}: ${d}`), trace }),
-      onLatency: (l) =>
-        (latency = { idle: l.idleMs, jitter: l.jitterMs, down: l.loadedDownMs, up: l.loadedUpMs, grade: l.grade }),
+      onLatency: (l) => {
+        // The first report ends the idle round trips: the download phase starts there.
+        if (!latency) downloadStart = performance.now();
+        latency = { idle: l.idleMs, jitter: l.jitterMs, down: l.loadedDownMs, up: l.loadedUpMs, grade: l.grade };
+      },
     });
   });
 }
