@@ -1,4 +1,5 @@
 import { useEffect, useReducer, useRef } from 'react';
+import { flushSync } from 'react-dom';
 import { PercentBar } from './platform/percent_bar';
 import { RadialGauge } from './platform/radial_gauge';
 import { ElevatedButton } from './platform/ui/elevated_button';
@@ -18,8 +19,11 @@ export function WifiSpeed() {
     };
   }, []);
 
+  // One event, one rebuild: the engine's events come from its worker as separate messages, and
+  // React would otherwise fold two that arrive close together into one render (the server line
+  // would skip "Selecting Server.." on a fast selection).
   const apply = (action: WifiSpeedAction) => {
-    if (mounted.current) dispatch(action);
+    if (mounted.current) flushSync(() => dispatch(action));
   };
 
   const resetValues = () => apply({ type: 'reset' });
