@@ -33,7 +33,8 @@ export function parseTimeline(header: string | null, total: number): ReceiveTime
  * counted as sent runs ahead of what crossed the link, most of all while TCP ramps up. The
  * server's clock is anchored at its first received byte; the anchor is late by the first
  * request's set-up and one-way delay, which shifts the window but not its length. `from` is the
- * earliest the window may start. Null without a record for every upload (servers that send none).
+ * earliest the window may start; its ends move to where the server had caught up (caughtUpRate).
+ * Null without a record for every upload (servers that send none).
  */
 export function receiverWindowRate(
   received: readonly (ReceiveTimeline | null)[],
