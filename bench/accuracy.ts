@@ -2,9 +2,9 @@
 // Needs root (network namespaces), iproute2, curl and a C compiler: ../shared/rig/link.sh builds
 // the link. The reference is the link's best TCP goodput, with check.sh's bulk curl beside it.
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Outcome } from './harness/outcome';
-import { bringUp, browserRun, parseCell, rig, root, sh, withOurServer } from './rig';
+import { bringUp, browserRun, median, parseCell, prepareHarness, rig, root, sh, withOurServer } from './rig';
 
 function reference(): { down: number; up: number } {
   const out = sh('bash', [`${rig}/check.sh`, '2', '6']);
@@ -104,13 +104,7 @@ function spread(values: number[], of: number): string {
 }
 
 async function main() {
-  if (process.getuid?.() !== 0) throw new Error('bench:accuracy needs root for the network namespaces of the link');
-  if (
-    !existsSync(`${process.env.BENCH_HARNESS_DIR ?? `${root}/bench/out/harness`}/index.html`) ||
-    process.env.BENCH_REBUILD !== '0'
-  ) {
-    sh('npx', ['vite', 'build', '--config', 'bench/vite.bench.config.ts']);
-  }
+  prepareHarness('bench:accuracy');
   if (process.env.BENCH_LOOPBACK === 'only') {
     console.log(await loopback());
     return;
@@ -141,7 +135,6 @@ async function main() {
         }
       });
       results.push({ cell, ref, ours, theirs });
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
       const longest = Math.max(...ours.map((o) => Math.max(o.downloadSeconds, o.uploadSeconds)));
       const errors = [
         ...ours.map((o) => o.error && `ours: ${o.error}`),

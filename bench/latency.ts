@@ -3,22 +3,14 @@
 // the same run: idle, and while a bulk curl download or upload keeps the bottleneck's buffer full.
 // Needs root, like bench:accuracy. Cells: DOWN[/UP]@RTT[#BUFFER_MS], BENCH_CELLS to choose.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Outcome } from './harness/outcome';
-import { bringUp, browserRun, parseCell, rig, root, sh, withOurServer, type Cell } from './rig';
+import { bringUp, browserRun, median, parseCell, prepareHarness, rig, root, sh, withOurServer, type Cell } from './rig';
 
 const DEFAULT_CELLS = ['100@20#10', '100@20#50', '100@20#200', '10@80', '1000@20'];
 const RIG_SERVER = 'http://10.77.0.2:8080'; // the rig's own bulk server (GET /dl, POST /ul)
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const median = (xs: number[]) => {
-  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
-  return s.length
-    ? s.length % 2
-      ? (s[s.length >> 1] ?? NaN)
-      : ((s[s.length / 2 - 1] ?? 0) + (s[s.length / 2] ?? 0)) / 2
-    : NaN;
-};
 const meanStep = (xs: number[]) =>
   xs.length > 1 ? xs.slice(1).reduce((sum, x, i) => sum + Math.abs(x - (xs[i] ?? x)), 0) / (xs.length - 1) : NaN;
 
@@ -63,13 +55,7 @@ function versus(value: number, reference: number, absMs: number, fraction: numbe
 }
 
 async function main() {
-  if (process.getuid?.() !== 0) throw new Error('bench:latency needs root for the network namespaces of the link');
-  if (
-    !existsSync(`${process.env.BENCH_HARNESS_DIR ?? `${root}/bench/out/harness`}/index.html`) ||
-    process.env.BENCH_REBUILD !== '0'
-  ) {
-    sh('npx', ['vite', 'build', '--config', 'bench/vite.bench.config.ts']);
-  }
+  prepareHarness('bench:latency');
   const cells = (process.env.BENCH_CELLS?.split(',') ?? DEFAULT_CELLS).map(parseCell);
   const runs = Number(process.env.BENCH_RUNS ?? 3);
   const withTheirs = process.env.BENCH_THEIRS !== '0';

@@ -1,6 +1,7 @@
 // What the benchmarks share: the rig of ../shared/rig (a link of known capacity and delay in
 // network namespaces), our server inside it, and one engine's run in headless Chromium there.
 import { execFileSync, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Outcome } from './harness/outcome';
 
@@ -90,4 +91,21 @@ export function bringUp(cell: Cell): void {
     env,
     stdio: 'ignore',
   });
+}
+
+/** Root, for the rig's namespaces, and the harness page built (again, unless BENCH_REBUILD=0). */
+export function prepareHarness(bench: string): void {
+  if (process.getuid?.() !== 0) throw new Error(`${bench} needs root for the network namespaces of the link`);
+  const dir = process.env.BENCH_HARNESS_DIR ?? `${root}/bench/out/harness`;
+  if (!existsSync(`${dir}/index.html`) || process.env.BENCH_REBUILD !== '0') {
+    sh('npx', ['vite', 'build', '--config', 'bench/vite.bench.config.ts']);
+  }
+}
+
+/** The middle of the finite values (the mean of the two middle ones for an even count); NaN for none. */
+export function median(xs: readonly number[]): number {
+  const s = xs.filter(Number.isFinite).sort((a, b) => a - b);
+  if (!s.length) return NaN;
+  const m = s.length >> 1;
+  return s.length % 2 ? (s[m] ?? NaN) : ((s[m - 1] ?? NaN) + (s[m] ?? NaN)) / 2;
 }

@@ -46,7 +46,7 @@ export function nextUploadBytes(previous: { bytes: number; ms: number } | null, 
  * in the socket's buffer; on a slow line that can be seconds before it crosses the line.
  */
 class UploadLedger {
-  unanswered = 0;
+  unansweredBytes = 0;
   private confirmed = 0;
 
   constructor(private readonly started: number) {}
@@ -64,7 +64,7 @@ class UploadLedger {
   /** How long the unanswered bytes may take to drain: at half the confirmed rate, or the slowest line's. */
   drainMs(): number {
     const rate = Math.max(SLOWEST_LINE_BPS, this.confirmedRate() / 2);
-    return (this.unanswered * 8 * 1000) / rate;
+    return (this.unansweredBytes * 8 * 1000) / rate;
   }
 }
 
@@ -103,7 +103,7 @@ function postOne(
     const settle = (error?: SpeedTestError) => {
       if (settled) return;
       settled = true;
-      ledger.unanswered -= sent;
+      ledger.unansweredBytes -= sent;
       unanswered.delete(entry);
       phase.untrack(transfer);
       if (error && !phase.isEnded) reject(error);
@@ -113,7 +113,7 @@ function postOne(
       const loaded = Math.min(bytes, e.loaded);
       if (loaded <= sent) return;
       phase.count(loaded - sent, transfer);
-      ledger.unanswered += loaded - sent;
+      ledger.unansweredBytes += loaded - sent;
       sent = loaded;
     };
     xhr.onload = () => {
@@ -152,9 +152,10 @@ function postOne(
 /**
  * Measures upload throughput against `base`; resolves with bit/s, once the server has confirmed
  * every request the figure counts: those still in flight when the window closes are awaited for
- * that, or, if they stay unanswered, cut and left out of a window that ends before them. The window is found on the sent-bytes timeline; its figure comes from the
- * server's receive times when it reports them (a sender's socket buffer runs ahead of the link),
- * else from that same sent-bytes timeline.
+ * that, or, if they stay unanswered, cut and left out of a window that ends before them. The
+ * window is found on the sent-bytes timeline; its figure comes from the server's receive times
+ * when it reports them (a sender's socket buffer runs ahead of the link), else from that same
+ * sent-bytes timeline.
  */
 export function measureUpload(
   base: string,
