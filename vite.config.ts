@@ -4,6 +4,8 @@ import svgr from 'vite-plugin-svgr';
 import { VitePWA } from 'vite-plugin-pwa';
 import { speedTestServer } from './server/vite_plugin.ts';
 import { contentSecurityPolicyMeta, securityHeaders } from './scripts/content_security_policy.ts';
+import { EMOJI_FONT_FILE, emojiFontPlugin } from './scripts/emoji_font_plugin.ts';
+import { preloadPlugin } from './scripts/preload_plugin.ts';
 
 // The Android app's build (npm run android:sync): the native shell serves the files from the app
 // package, so the service worker would only cache them a second time.
@@ -16,6 +18,12 @@ export function configFor(mode: string): UserConfig {
     plugins: [
       react(),
       svgr(),
+      emojiFontPlugin(),
+      // What the splash draws: its picture and the faces of its two lines.
+      preloadPlugin([
+        { name: '/assets/images/icon.png', as: 'image', type: 'image/png' },
+        { name: EMOJI_FONT_FILE, as: 'font', type: 'font/woff' },
+      ]),
       // The built page it serves in preview gets the same headers as every other file there.
       speedTestServer({ pageHeaders: securityHeaders(servers) }),
       contentSecurityPolicyMeta(servers),

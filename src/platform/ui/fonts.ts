@@ -4,8 +4,8 @@ import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
 import rupee400 from '@fontsource/roboto/files/roboto-latin-ext-400-normal.woff2?url';
 import rupee700 from '@fontsource/roboto/files/roboto-latin-ext-700-normal.woff2?url';
-// The WOFF build: Chromium draws this font's WOFF2 build as blank glyphs.
-import emojiUrl from '@fontsource/noto-color-emoji/files/noto-color-emoji-2-400-normal.woff?url';
+// Noto Color Emoji cut to its one glyph at build time.
+import emojiUrl from 'virtual:emoji-font';
 
 /**
  * Faces registered with a unicode-range the browser fetches only when such a character is on
