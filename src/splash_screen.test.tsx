@@ -1,19 +1,21 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_TRANSITION_FALLBACK_MS, PageStack } from './platform/page_stack';
 import { requestBarsShown, requestImmersive } from './platform/system_ui';
-import { SplashScreen } from './splash_screen';
+import { SHELL_START_LATEST_MS, SplashScreen } from './splash_screen';
 import { mq } from './mq';
 
 vi.mock('./platform/system_ui', () => ({ requestImmersive: vi.fn(), requestBarsShown: vi.fn() }));
 
 // The shell's load, held back on demand: a line too slow to bring it within the five seconds.
-const gate = vi.hoisted(() => ({ hold: false, release: () => {} }));
+const gate = vi.hoisted(() => ({ hold: false, release: () => {}, asked: 0 }));
 vi.mock('./splash_shell', async (importOriginal) => {
   const real = await importOriginal<typeof import('./splash_shell')>();
   return {
-    loadShell: () =>
-      gate.hold ? new Promise((resolve) => (gate.release = () => resolve(real.loadShell()))) : real.loadShell(),
+    loadShell: () => {
+      gate.asked++;
+      return gate.hold ? new Promise((resolve) => (gate.release = () => resolve(real.loadShell()))) : real.loadShell();
+    },
   };
 });
 const { loadShell } = await import('./splash_shell');
@@ -56,6 +58,30 @@ describe('SplashScreen', () => {
       await loadShell();
     });
     expect(screen.getByRole('heading', { name: 'Zevrin' })).toBeInTheDocument();
+  });
+
+  it('starts loading the shell once its picture is on screen, and after a second at the latest', () => {
+    // A picture still on its way (jsdom loads none and calls every one complete).
+    vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false);
+    gate.hold = true;
+    gate.asked = 0;
+    const first = render(<PageStack initial={() => <SplashScreen />} />);
+    act(() => vi.advanceTimersByTime(500));
+    expect(gate.asked).toBe(0);
+    fireEvent.load(screen.getByRole('img', { name: 'Zevrin' }));
+    expect(gate.asked).toBe(0); // not in the frame that draws the picture
+    act(() => vi.advanceTimersByTime(50));
+    expect(gate.asked).toBe(1);
+    act(() => vi.advanceTimersByTime(SHELL_START_LATEST_MS));
+    expect(gate.asked).toBe(1);
+    first.unmount();
+
+    gate.asked = 0;
+    render(<PageStack initial={() => <SplashScreen />} />);
+    act(() => vi.advanceTimersByTime(SHELL_START_LATEST_MS - 1));
+    expect(gate.asked).toBe(0);
+    act(() => vi.advanceTimersByTime(1));
+    expect(gate.asked).toBe(1);
   });
 
   it('records the new window size in mq when the window changes', () => {
