@@ -29,6 +29,44 @@ test.describe('splash', () => {
     await expect(tagline).toHaveCount(0);
   });
 
+  test('draws its emoji in colour from a one-glyph font that the page preloads', async ({ page }) => {
+    const emojiFonts: { url: string; bytes: number }[] = [];
+    page.on('requestfinished', (request) => {
+      if (/emoji.*\.woff2?$/.test(request.url())) {
+        void request
+          .response()
+          .then(async (r) => emojiFonts.push({ url: request.url(), bytes: (await r!.body()).length }));
+      }
+    });
+    await page.goto('/');
+    await expect(page.getByText('Zevrin 🛜')).toBeVisible();
+    // Orange pixels of the glyph drawn with the page's emoji face: a font whose colour tables
+    // were lost draws nothing, and one that failed to load falls back to a box.
+    const orange = await page.evaluate(async () => {
+      await document.fonts.load('64px "Noto Color Emoji"', '🛜');
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 80;
+      const context = canvas.getContext('2d')!;
+      context.font = '64px "Noto Color Emoji"';
+      context.textBaseline = 'top';
+      context.fillText('🛜', 0, 0);
+      const pixels = context.getImageData(0, 0, 80, 80).data;
+      let count = 0;
+      for (let i = 0; i < pixels.length; i += 4) {
+        const [r, g, b, a] = [pixels[i]!, pixels[i + 1]!, pixels[i + 2]!, pixels[i + 3]!];
+        if (a > 200 && r > 200 && g > 100 && g < 200 && b < 80) count++;
+      }
+      return count;
+    });
+    expect(orange).toBeGreaterThan(1000);
+    await expect.poll(() => emojiFonts.length).toBe(1);
+    expect(emojiFonts[0]!.bytes).toBeLessThan(4000);
+    const preloaded = await page
+      .locator('link[rel="preload"][as="font"]')
+      .evaluateAll((links) => links.map((l) => (l as HTMLLinkElement).href));
+    expect(preloaded).toContain(emojiFonts[0]!.url);
+  });
+
   test('places its picture and texts by fractions of the window, following a resize', async ({ page }) => {
     await page.clock.install();
     await page.goto('/');
