@@ -44,23 +44,47 @@ const PHONE = {
   serviceWorkers: 'block',
 } as const;
 
+/** Lighthouse's mobile link (its "slow 4G"), so that a first visit's requests arrive in their real order. */
+const PHONE_LINK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 0.75e6 / 8 };
+
+/**
+ * Bytes over the wire (headers included) of every response that ended before the moment, read in
+ * the page from Resource Timing.
+ */
+const BYTES_SO_FAR = `performance.getEntriesByType('navigation').concat(performance.getEntriesByType('resource'))
+  .filter((e) => e.responseEnd > 0).reduce((sum, e) => sum + e.transferSize, 0)`;
+
+/**
+ * The splash shows when its texts are drawn in their own faces (the emoji's included): the bytes
+ * that had arrived by then. The app starts fetching the shell and the first pictures during the
+ * splash, so on a fast link those would land first and be counted too; on a phone's link they
+ * come after what the splash needs, as they would for a customer.
+ */
+const SPLASH_DRAWN = `(() => {
+  const texts = [...document.querySelectorAll('h1, p, span, div')].filter((e) =>
+    e.childElementCount === 0 && /Zevrin|Fast, Reliable, Connected!/.test(e.textContent ?? ''));
+  if (texts.length < 2) return false;
+  if (!texts.every((e) => document.fonts.check(getComputedStyle(e).font, e.textContent ?? ''))) return false;
+  return ${BYTES_SO_FAR};
+})()`;
+
 async function firstVisitBytes() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CLOSED_NETWORK_FLAGS });
   try {
-    const context = await browser.newContext(PHONE);
+    // The instruments are strings evaluated in the page, which its policy would refuse.
+    const context = await browser.newContext({ ...PHONE, bypassCSP: true });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
-    let bytes = 0;
-    cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
-    cdp.on('Network.dataReceived', () => {});
-    await page.goto(base);
-    await page.getByText('Fast, Reliable, Connected!').waitFor();
-    await page.evaluate(() => document.fonts.ready);
-    const beforeSplash = bytes;
-    await page.getByRole('article').first().waitFor({ timeout: 15_000 });
+    await cdp.send('Network.emulateNetworkConditions', PHONE_LINK);
+    await page.goto(base, { waitUntil: 'commit' });
+    const beforeSplash = Number(
+      await (await page.waitForFunction(SPLASH_DRAWN, undefined, { timeout: 30_000 })).jsonValue(),
+    );
+    await page.getByRole('article').first().waitFor({ timeout: 30_000 });
     await page.waitForLoadState('networkidle');
-    return { beforeSplash, beforeGrid: bytes };
+    const beforeGrid = Number(await page.evaluate(BYTES_SO_FAR));
+    return { beforeSplash, beforeGrid };
   } finally {
     await browser.close();
   }
