@@ -68,6 +68,14 @@ const SPLASH_DRAWN = `(() => {
   return ${BYTES_SO_FAR};
 })()`;
 
+/** The home grid shows when its first row's pictures are drawn and every face in use has loaded. */
+const GRID_DRAWN = `(() => {
+  const pictures = [...document.querySelectorAll('article img')].slice(0, 2);
+  if (pictures.length < 2 || !pictures.every((p) => p.complete && p.naturalWidth > 0)) return false;
+  if (document.fonts.status !== 'loaded') return false;
+  return ${BYTES_SO_FAR};
+})()`;
+
 async function firstVisitBytes() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CLOSED_NETWORK_FLAGS });
   try {
@@ -81,9 +89,9 @@ async function firstVisitBytes() {
     const beforeSplash = Number(
       await (await page.waitForFunction(SPLASH_DRAWN, undefined, { timeout: 30_000 })).jsonValue(),
     );
-    await page.getByRole('article').first().waitFor({ timeout: 30_000 });
-    await page.waitForLoadState('networkidle');
-    const beforeGrid = Number(await page.evaluate(BYTES_SO_FAR));
+    const beforeGrid = Number(
+      await (await page.waitForFunction(GRID_DRAWN, undefined, { timeout: 30_000 })).jsonValue(),
+    );
     return { beforeSplash, beforeGrid };
   } finally {
     await browser.close();
