@@ -85,6 +85,11 @@ export const MAX_PHASE_MS = 10000;
 export const UPLOAD_GRACE_MS = 500;
 /** Uploads still unanswered this long after the grace (or as long as their bytes need) are cut; the figure ends before them. */
 export const UPLOAD_CUT_MS = 1500;
+/**
+ * The cut comes by this long after the upload phase began, whatever the tail: a window that ran
+ * to the cap plus the grace and the cut would otherwise make the phase last over 12 s.
+ */
+export const MAX_UPLOAD_PHASE_MS = 11_800;
 /** After the window closes, in-flight uploads may take this long to be confirmed, or longer on a slow line. */
 export const UPLOAD_CONFIRM_TIMEOUT_MS = 4000;
 

@@ -18,8 +18,11 @@ interface Answer {
   hang?: boolean;
 }
 
-/** An XMLHttpRequest whose uploads move `bytesPerMs` in 10 ms steps and are answered by `answer`. */
-function fakeXhr(bytesPerMs: number, answer: (n: number) => Answer = () => ({ status: 200, confirm: String })) {
+/** An XMLHttpRequest whose uploads move `bytesPerMs` (or its value now) in 10 ms steps and are answered by `answer`. */
+function fakeXhr(
+  bytesPerMs: number | (() => number),
+  answer: (n: number) => Answer = () => ({ status: 200, confirm: String }),
+) {
   const requests: { finished: boolean; aborted: boolean }[] = [];
   class FakeXhr {
     readonly upload: { onprogress: ((e: { loaded: number }) => void) | null } = { onprogress: null };
@@ -36,7 +39,7 @@ function fakeXhr(bytesPerMs: number, answer: (n: number) => Answer = () => ({ st
       const { status, confirm, hang } = answer(requests.length);
       let sent = 0;
       const step = () => {
-        sent = Math.min(body.size, sent + bytesPerMs * 10);
+        sent = Math.min(body.size, sent + (typeof bytesPerMs === 'number' ? bytesPerMs : bytesPerMs()) * 10);
         this.upload.onprogress?.({ loaded: sent });
         if (sent < body.size) this.timer = setTimeout(step, 10);
         else if (!hang)
@@ -140,6 +143,19 @@ describe('measureUpload', () => {
     expect((await run()) / 1e6).toBeCloseTo(16, 0);
     expect(performance.now() - started).toBeLessThan(12_000);
     expect(requests.filter((r) => !r.finished).every((r) => r.aborted)).toBe(true);
+  });
+
+  it('ends by 12 s when the window runs to the cap on a long path and its last uploads stay unanswered', async () => {
+    const started = performance.now();
+    // A line that never settles (±30 % in 2 s turns), so the window runs to the cap, and whose
+    // uploads sent after 8 s are never answered.
+    const wobbling = () => (Math.floor((performance.now() - started) / 1000) % 2 ? 650 : 350);
+    fakeXhr(wobbling, () => ({ status: 200, confirm: String, hang: performance.now() - started > 8000 }));
+    const rate = await settleWithin(
+      measureUpload('http://speed.test', payload, () => {}, new AbortController().signal, 150),
+    );
+    expect(performance.now() - started).toBeLessThanOrEqual(12_000);
+    expect(rate / 16e6).toBeCloseTo(1, 1);
   });
 
   it('still gives up on a line that goes dead with bodies in the socket buffer', async () => {

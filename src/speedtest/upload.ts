@@ -4,6 +4,7 @@ import { Phase, type Transfer, type WindowWatcher } from './phase';
 import {
   INITIAL_UPLOAD_BYTES,
   MAX_PHASE_MS,
+  MAX_UPLOAD_PHASE_MS,
   MAX_UPLOAD_BYTES,
   MAX_UPLOAD_GROWTH,
   MIN_UPLOAD_BYTES,
@@ -201,7 +202,13 @@ export function measureUpload(
           if (end - ws < MIN_WINDOW_MS / 2) phase.succeed(rate);
           else finish(end);
         },
-        UPLOAD_GRACE_MS + Math.max(UPLOAD_CUT_MS, ledger.drainMs()),
+        Math.max(
+          UPLOAD_GRACE_MS,
+          Math.min(
+            UPLOAD_GRACE_MS + Math.max(UPLOAD_CUT_MS, ledger.drainMs()),
+            phase.started + MAX_UPLOAD_PHASE_MS - performance.now(),
+          ),
+        ),
       );
       void Promise.all(streams)
         .then(
