@@ -66,6 +66,15 @@ describe('Meter: the window opens on a plateau', () => {
     expect(meter.windowStart?.t).toBe(25 * 200);
   });
 
+  it('not in the trough of a slow line that stalls and bursts, however level the trickle', () => {
+    // 0.5 s releases at 0.82 Mbit/s after 1.6 s of a 0.05 Mbit/s trickle (retransmission waits):
+    // the trickle's average holds level within the few packets' tolerance for 0.6 s of each cycle.
+    const rate = (t: number) => (t % 2100 < 500 ? 0.82 : 0.05) * MBIT;
+    const meter = feed(rate, 20_000, new Meter(40, true));
+    const ws = meter.windowStart!;
+    expect(meter.movingRate(ws.t)).toBeGreaterThan((0.5 * (ws.bytes * 8 * 1000)) / ws.t);
+  });
+
   it('finds the plateau of a slow line despite the few packets a second brings, and measures it', () => {
     // 0.25 Mbit/s in whole 1448-byte segments: one every 46.3 ms.
     const every = (1448 * 8) / 0.25e3;

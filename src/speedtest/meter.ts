@@ -10,6 +10,7 @@ import {
   PLATEAU_MS,
   PLATEAU_RTTS,
   PLATEAU_TOLERANCE,
+  TROUGH_FRACTION,
   SAMPLE_MS,
   CATCH_UP_SLACK_MS,
   CATCH_UP_SLACK_RTTS,
@@ -45,12 +46,13 @@ export class Meter {
   private warmupFrom = 0;
 
   /**
-   * `restartOnCollapse` for a timeline of bytes that crossed the line (received ones): a sender's
-   * count of bytes handed to its socket dips without the line doing so.
+   * `received` for a timeline of bytes that crossed the line (received ones), whose collapses and
+   * troughs are the line's: a sender's count of bytes handed to its socket dips without the line
+   * doing so.
    */
   constructor(
     rttMs = 0,
-    private readonly restartOnCollapse = false,
+    private readonly received = false,
   ) {
     const rtt = Number.isFinite(rttMs) && rttMs > 0 ? rttMs : 0;
     this.minWarmup = Math.max(MIN_WARMUP_MS, WARMUP_RTTS * rtt);
@@ -65,7 +67,7 @@ export class Meter {
     // A collapse inside the window (every stream recovering at once from the losses that end a
     // long path's slow start) says the window opened too early: warm up again, measure after it.
     const mean = this._windowStart ? this.windowRate(t) : 0;
-    if (this.restartOnCollapse && mean >= COLLAPSE_MIN_BPS && this.movingRate(t) < COLLAPSE_FRACTION * mean) {
+    if (this.received && mean >= COLLAPSE_MIN_BPS && this.movingRate(t) < COLLAPSE_FRACTION * mean) {
       this._windowStart = null;
       this.warmupFrom = t;
     }
@@ -109,7 +111,12 @@ export class Meter {
       hi = Math.max(hi, rate);
       lo = Math.min(lo, rate);
     }
-    return lo > 0 && hi - lo <= tolerance(hi, PLATEAU_TOLERANCE, MOVING_AVERAGE_MS);
+    // Level is not enough on a slow line, where the tolerance is a few packets: a trickle between
+    // stalls holds level too. Where the bytes are received ones, a plateau is not below half of
+    // what the warm-up brought on average.
+    const since = this.warmupFrom;
+    const mean = this.received && t > since ? ((this.bytesAt(t) - this.bytesAt(since)) * 8 * 1000) / (t - since) : 0;
+    return lo > 0 && lo >= TROUGH_FRACTION * mean && hi - lo <= tolerance(hi, PLATEAU_TOLERANCE, MOVING_AVERAGE_MS);
   }
 
   /** Payload bits in the window ÷ window time, up to t; before the window opens, the live rate. */

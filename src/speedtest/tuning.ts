@@ -56,6 +56,8 @@ export const MAX_WARMUP_RTTS = 25;
 export const PLATEAU_MS = 500;
 export const PLATEAU_RTTS = 4;
 export const PLATEAU_TOLERANCE = 0.02;
+/** Nor does it open where the moving average is below this share of the warm-up's mean rate. */
+export const TROUGH_FRACTION = 0.5;
 /**
  * Two full segments: on a slow line the bytes of one second are a few dozen packets, so a
  * comparison of averages is never finer than the packets that fall in or out of it.
