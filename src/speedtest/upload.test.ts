@@ -127,10 +127,16 @@ describe('measureUpload', () => {
     expect(requests.every((r) => r.finished)).toBe(true);
   });
 
-  it('measures a slow line whose sent bytes wait in the socket buffer, within 2 %, in time', async () => {
-    const requests = slowLineXhr(0.25e6 / 8 / 1000); // 0.25 Mbit/s
+  it.each([
+    [0.25, 40],
+    [0.5, 80],
+  ])('measures a %s Mbit/s line whose sent bytes wait in the socket buffer, within 2 %, in time', async (mbit, rtt) => {
+    const requests = slowLineXhr((mbit * 1e6) / 8 / 1000);
     const started = performance.now();
-    expect((await run()) / 0.25e6).toBeCloseTo(1, 1);
+    const rate = await settleWithin(
+      measureUpload('http://speed.test', payload, () => {}, new AbortController().signal, rtt),
+    );
+    expect(rate / (mbit * 1e6)).toBeCloseTo(1, 1);
     expect(performance.now() - started).toBeLessThan(12_000);
     expect(requests[0]?.bytes).toBe(INITIAL_UPLOAD_BYTES);
     expect(requests.every((r) => r.finished)).toBe(true);
