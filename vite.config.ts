@@ -19,7 +19,8 @@ export function configFor(mode: string): UserConfig {
       react(),
       svgr(),
       emojiFontPlugin(),
-      // What the splash draws: its picture and the faces of its two lines.
+      // What the splash draws that the browser would find late: its picture and the emoji's face.
+      // (Roboto 700, preloaded too, held back the entry script on a phone's line.)
       preloadPlugin([
         { name: '/assets/images/icon.png', as: 'image', type: 'image/png' },
         { name: EMOJI_FONT_FILE, as: 'font', type: 'font/woff' },

@@ -63,12 +63,13 @@ export function writeTrueType(tables: Tables): Buffer {
   header.writeUInt16BE(searchRange, 6);
   header.writeUInt16BE(entrySelector, 8);
   header.writeUInt16BE(count * 16 - searchRange, 10);
-  const head = tables.get('head');
+  // checkSumAdjustment counts as 0 in head's own checksum; a copy, so the caller's table stays as it was.
+  const head = tables.has('head') ? Buffer.from(tables.get('head')!) : undefined;
   if (head) head.writeUInt32BE(0, 8);
   const bodies: Buffer[] = [];
   let offset = header.length;
   tags.forEach((tag, i) => {
-    const data = tables.get(tag)!;
+    const data = tag === 'head' ? head! : tables.get(tag)!;
     const entry = 12 + i * 16;
     header.write(tag, entry, 'latin1');
     header.writeUInt32BE(checksum(data), entry + 4);
