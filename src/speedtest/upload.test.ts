@@ -116,6 +116,88 @@ function slowLineXhr(lineBytesPerMs: number, answered = () => true) {
   return requests;
 }
 
+/**
+ * A line that the uploads in flight share equally, as TCP connections do, `oneWayMs` from the
+ * server: a body starts to cross it one way after it is sent (the browser reports it sent at
+ * once, into the socket's buffer), and its answer, with the server's receive timeline, comes
+ * back one way after its last byte.
+ */
+function sharedLineXhr(lineBytesPerMs: number, oneWayMs: number) {
+  interface Crossing {
+    left: number;
+    readonly size: number;
+    readonly t0: number;
+    readonly points: string[];
+    readonly done: (timeline: string) => void;
+  }
+  const crossing = new Set<Crossing>();
+  let ticking = false;
+  const tick = () => {
+    let budget = lineBytesPerMs * 10;
+    while (budget > 1e-9 && crossing.size) {
+      const share = budget / crossing.size;
+      for (const c of [...crossing]) {
+        const n = Math.min(c.left, share);
+        c.left -= n;
+        budget -= n;
+        if (c.left <= 1e-9) {
+          crossing.delete(c);
+          c.points.push(`${(performance.now() + 10 - c.t0).toFixed(1)}:${c.size}`);
+          c.done(`${c.t0.toFixed(1)} ${c.points.join(',')}`);
+        }
+      }
+    }
+    for (const c of crossing)
+      c.points.push(`${(performance.now() + 10 - c.t0).toFixed(1)}:${Math.floor(c.size - c.left)}`);
+    ticking = crossing.size > 0;
+    if (ticking) setTimeout(tick, 10);
+  };
+  class SharedLineXhr {
+    readonly upload: { onprogress: ((e: { loaded: number }) => void) | null } = { onprogress: null };
+    onload: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    onabort: (() => void) | null = null;
+    status = 0;
+    private headers = new Map<string, string>();
+    private timers: ReturnType<typeof setTimeout>[] = [];
+    open() {}
+    send(body: Blob) {
+      this.timers.push(setTimeout(() => this.upload.onprogress?.({ loaded: body.size }), 1));
+      this.timers.push(
+        setTimeout(() => {
+          crossing.add({
+            left: body.size,
+            size: body.size,
+            t0: performance.now(),
+            points: [],
+            done: (timeline) =>
+              this.timers.push(
+                setTimeout(() => {
+                  this.status = 200;
+                  this.headers.set('cf-meta-upload-bytes', String(body.size));
+                  this.headers.set('zevrin-upload-timeline', timeline);
+                  this.onload?.();
+                }, oneWayMs),
+              ),
+          });
+          if (!ticking) {
+            ticking = true;
+            setTimeout(tick, 10);
+          }
+        }, oneWayMs),
+      );
+    }
+    getResponseHeader(name: string) {
+      return this.headers.get(name) ?? null;
+    }
+    abort() {
+      this.timers.forEach(clearTimeout);
+      this.onabort?.();
+    }
+  }
+  vi.stubGlobal('XMLHttpRequest', SharedLineXhr);
+}
+
 const payload = makePayload(8 * 1024 * 1024);
 const run = () => settleWithin(measureUpload('http://speed.test', payload, () => {}, new AbortController().signal));
 
@@ -163,6 +245,21 @@ describe('measureUpload', () => {
     expect(performance.now() - started).toBeLessThanOrEqual(12_000);
     expect(rate / 16e6).toBeCloseTo(1, 1);
   });
+
+  it.each([
+    [0.25, 40],
+    [1, 30],
+  ])(
+    'keeps a %s Mbit/s line at %s ms busy from one upload to the next, and measures it within half a percent',
+    async (mbit, rtt) => {
+      sharedLineXhr((mbit * 1e6) / 8 / 1000, rtt / 2);
+      const rate = await settleWithin(
+        measureUpload('http://speed.test', payload, () => {}, new AbortController().signal, rtt),
+      );
+      // Uploads that end together leave it idle for a round trip each time (0.7 % and 1.5 % here).
+      expect(Math.abs(rate / (mbit * 1e6) - 1)).toBeLessThan(0.005);
+    },
+  );
 
   it('still gives up on a line that goes dead with bodies in the socket buffer', async () => {
     let alive = true;

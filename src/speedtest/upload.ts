@@ -233,15 +233,20 @@ export function measureUpload(
     UPLOAD_STREAMS,
     () => ledger.confirmedRate(),
     () => {
+      // Streams whose uploads end together leave the line idle while each waits for its answer
+      // and sends the next request's headers: each stream's first upload is half as big again
+      // as the one before's, so that they end apart, and one keeps the line busy meanwhile.
+      const stagger = 1 + streams.length / 2;
       const stream = (async () => {
         let previous: { bytes: number; ms: number } | null = null;
         while (!phase.isEnded && performance.now() < postUntil) {
           // Near the cap, a request that ends by then: the phase waits for its answer.
           const left = phase.started + MAX_PHASE_MS - rttMs - performance.now();
           const fits = previous ? (previous.bytes * left) / previous.ms : Infinity;
-          const bytes = Math.round(
-            Math.min(nextUploadBytes(previous, rttMs, maxBytes), Math.max(MIN_UPLOAD_BYTES / 4, fits)),
-          );
+          const next = previous
+            ? nextUploadBytes(previous, rttMs, maxBytes)
+            : Math.min(maxBytes, INITIAL_UPLOAD_BYTES * stagger);
+          const bytes = Math.round(Math.min(next, Math.max(MIN_UPLOAD_BYTES / 4, fits)));
           const started = performance.now();
           await postOne(base, phase, payload, bytes, received, ledger, unanswered);
           previous = { bytes, ms: performance.now() - started };
