@@ -234,8 +234,8 @@ export function measureUpload(
     () => ledger.confirmedRate(),
     () => {
       // Streams whose uploads end together leave the line idle while each waits for its answer
-      // and sends the next request's headers: each stream's first upload is half as big again
-      // as the one before's, so that they end apart, and one keeps the line busy meanwhile.
+      // and sends the next request's headers. The k-th stream's first upload is 1 + k/2 times
+      // the first stream's, so that they end apart and one keeps the line busy meanwhile.
       const stagger = 1 + streams.length / 2;
       const stream = (async () => {
         let previous: { bytes: number; ms: number } | null = null;
