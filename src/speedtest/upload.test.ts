@@ -66,6 +66,37 @@ function fakeXhr(
 }
 
 /**
+ * What the line fakes below share: an XMLHttpRequest whose body the browser reports sent at once
+ * (into the socket's buffer) and whose answer carries the server's confirmation and receive timeline.
+ */
+class LineXhr {
+  readonly upload: { onprogress: ((e: { loaded: number }) => void) | null } = { onprogress: null };
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  status = 0;
+  private readonly headers = new Map<string, string>();
+  protected readonly timers: ReturnType<typeof setTimeout>[] = [];
+  open() {}
+  protected handOver(body: Blob) {
+    this.timers.push(setTimeout(() => this.upload.onprogress?.({ loaded: body.size }), 1));
+  }
+  protected answer(bytes: number, timeline: string) {
+    this.status = 200;
+    this.headers.set('cf-meta-upload-bytes', String(bytes));
+    this.headers.set('zevrin-upload-timeline', timeline);
+    this.onload?.();
+  }
+  getResponseHeader(name: string) {
+    return this.headers.get(name) ?? null;
+  }
+  abort() {
+    this.timers.forEach(clearTimeout);
+    this.onabort?.();
+  }
+}
+
+/**
  * A slow line behind a big socket buffer: the browser reports each body sent at once, the line
  * carries the bodies one after another at `lineBytesPerMs`, and each answer, with the server's
  * receive timeline, comes when the last byte has crossed. `answered` stops the line (a dead one).
@@ -73,19 +104,11 @@ function fakeXhr(
 function slowLineXhr(lineBytesPerMs: number, answered = () => true) {
   let lineFreeAt = 0;
   const requests: { bytes: number; finished: boolean }[] = [];
-  class SlowLineXhr {
-    readonly upload: { onprogress: ((e: { loaded: number }) => void) | null } = { onprogress: null };
-    onload: (() => void) | null = null;
-    onerror: (() => void) | null = null;
-    onabort: (() => void) | null = null;
-    status = 0;
-    private headers = new Map<string, string>();
-    private timers: ReturnType<typeof setTimeout>[] = [];
-    open() {}
+  class SlowLineXhr extends LineXhr {
     send(body: Blob) {
       const record = { bytes: body.size, finished: false };
       requests.push(record);
-      this.timers.push(setTimeout(() => this.upload.onprogress?.({ loaded: body.size }), 1));
+      this.handOver(body);
       const start = Math.max(performance.now(), lineFreeAt);
       const ms = body.size / lineBytesPerMs;
       lineFreeAt = start + ms;
@@ -96,20 +119,10 @@ function slowLineXhr(lineBytesPerMs: number, answered = () => true) {
       this.timers.push(
         setTimeout(() => {
           if (!answered()) return;
-          this.status = 200;
-          this.headers.set('cf-meta-upload-bytes', String(body.size));
-          this.headers.set('zevrin-upload-timeline', `${start.toFixed(1)} ${points.slice(1).join(',')}`);
           record.finished = true;
-          this.onload?.();
+          this.answer(body.size, `${start.toFixed(1)} ${points.slice(1).join(',')}`);
         }, lineFreeAt - performance.now()),
       );
-    }
-    getResponseHeader(name: string) {
-      return this.headers.get(name) ?? null;
-    }
-    abort() {
-      this.timers.forEach(clearTimeout);
-      this.onabort?.();
     }
   }
   vi.stubGlobal('XMLHttpRequest', SlowLineXhr);
@@ -118,8 +131,7 @@ function slowLineXhr(lineBytesPerMs: number, answered = () => true) {
 
 /**
  * A line that the uploads in flight share equally, as TCP connections do, `oneWayMs` from the
- * server: a body starts to cross it one way after it is sent (the browser reports it sent at
- * once, into the socket's buffer), and its answer, with the server's receive timeline, comes
+ * server: a body starts to cross it one way after it is sent, and its answer, with the server's receive timeline, comes
  * back one way after its last byte.
  */
 function sharedLineXhr(lineBytesPerMs: number, oneWayMs: number) {
@@ -152,17 +164,9 @@ function sharedLineXhr(lineBytesPerMs: number, oneWayMs: number) {
     ticking = crossing.size > 0;
     if (ticking) setTimeout(tick, 10);
   };
-  class SharedLineXhr {
-    readonly upload: { onprogress: ((e: { loaded: number }) => void) | null } = { onprogress: null };
-    onload: (() => void) | null = null;
-    onerror: (() => void) | null = null;
-    onabort: (() => void) | null = null;
-    status = 0;
-    private headers = new Map<string, string>();
-    private timers: ReturnType<typeof setTimeout>[] = [];
-    open() {}
+  class SharedLineXhr extends LineXhr {
     send(body: Blob) {
-      this.timers.push(setTimeout(() => this.upload.onprogress?.({ loaded: body.size }), 1));
+      this.handOver(body);
       this.timers.push(
         setTimeout(() => {
           crossing.add({
@@ -170,15 +174,7 @@ function sharedLineXhr(lineBytesPerMs: number, oneWayMs: number) {
             size: body.size,
             t0: performance.now(),
             points: [],
-            done: (timeline) =>
-              this.timers.push(
-                setTimeout(() => {
-                  this.status = 200;
-                  this.headers.set('cf-meta-upload-bytes', String(body.size));
-                  this.headers.set('zevrin-upload-timeline', timeline);
-                  this.onload?.();
-                }, oneWayMs),
-              ),
+            done: (timeline) => this.timers.push(setTimeout(() => this.answer(body.size, timeline), oneWayMs)),
           });
           if (!ticking) {
             ticking = true;
@@ -186,13 +182,6 @@ function sharedLineXhr(lineBytesPerMs: number, oneWayMs: number) {
           }
         }, oneWayMs),
       );
-    }
-    getResponseHeader(name: string) {
-      return this.headers.get(name) ?? null;
-    }
-    abort() {
-      this.timers.forEach(clearTimeout);
-      this.onabort?.();
     }
   }
   vi.stubGlobal('XMLHttpRequest', SharedLineXhr);
