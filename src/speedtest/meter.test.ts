@@ -75,6 +75,20 @@ describe('Meter: the window opens on a plateau', () => {
     expect(meter.movingRate(ws.t)).toBeGreaterThan((0.5 * (ws.bytes * 8 * 1000)) / ws.t);
   });
 
+  it('not in a stall of a slow line even when the warm-up has run out, and measures the line', () => {
+    // 0.25 Mbit/s that never holds level: 0.7 s bursts at twice the rate, 0.7 s gaps. From 2.1 s
+    // the receiver waits 2.2 s on retransmissions, then gets a second's bytes held back at once.
+    const line = 0.25 * MBIT;
+    const rate = (t: number) => {
+      if (t < 2100) return t % 1400 < 700 ? 2 * line : 0;
+      if (t < 4300) return 0;
+      return t === 4300 ? 10 * line : line;
+    };
+    const meter = feed(rate, 20_000, new Meter(40, true));
+    expect(meter.windowStart?.t).toBeGreaterThanOrEqual(4300);
+    expect(meter.measuredRate() / 0.25e6).toBeCloseTo(1, 1);
+  });
+
   it('finds the plateau of a slow line despite the few packets a second brings, and measures it', () => {
     // 0.25 Mbit/s in whole 1448-byte segments: one every 46.3 ms.
     const every = (1448 * 8) / 0.25e3;

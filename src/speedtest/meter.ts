@@ -96,8 +96,25 @@ export class Meter {
 
   private maybeOpenWindow(): void {
     const { t } = this.last;
-    if (t < this.minWarmup) return;
+    if (t < this.minWarmup || this.inTrough(t)) return;
     if (t - this.warmupFrom >= this.maxWarmup || this.onPlateau(t)) this._windowStart = this.last;
+  }
+
+  /**
+   * Where the bytes are received ones, the moving average is below half of what the warm-up
+   * brought on average: the receiver is waiting on a retransmission, and the bytes held back
+   * behind it would land inside a window opened now. Not even a warm-up that has run out opens
+   * it there.
+   */
+  private inTrough(t: number): boolean {
+    return this.movingRate(t) < TROUGH_FRACTION * this.warmupMean(t);
+  }
+
+  /** Bit/s the warm-up has brought on average up to t, where the bytes are received ones; else 0. */
+  private warmupMean(t: number): number {
+    const since = this.warmupFrom;
+    if (!this.received || t <= since) return 0;
+    return ((this.bytesAt(t) - this.bytesAt(since)) * 8 * 1000) / (t - since);
   }
 
   /** The moving average has held level (neither rising nor dipping) over the plateau span up to t. */
@@ -112,11 +129,12 @@ export class Meter {
       lo = Math.min(lo, rate);
     }
     // Level is not enough on a slow line, where the tolerance is a few packets: a trickle between
-    // stalls holds level too. Where the bytes are received ones, a plateau is not below half of
-    // what the warm-up brought on average.
-    const since = this.warmupFrom;
-    const mean = this.received && t > since ? ((this.bytesAt(t) - this.bytesAt(since)) * 8 * 1000) / (t - since) : 0;
-    return lo > 0 && lo >= TROUGH_FRACTION * mean && hi - lo <= tolerance(hi, PLATEAU_TOLERANCE, MOVING_AVERAGE_MS);
+    // stalls holds level too. Where the bytes are received ones, no point of a plateau is in a trough.
+    return (
+      lo > 0 &&
+      lo >= TROUGH_FRACTION * this.warmupMean(t) &&
+      hi - lo <= tolerance(hi, PLATEAU_TOLERANCE, MOVING_AVERAGE_MS)
+    );
   }
 
   /** Payload bits in the window ÷ window time, up to t; before the window opens, the live rate. */
