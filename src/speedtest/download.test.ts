@@ -13,12 +13,12 @@ const ZEROS = new Uint8Array(1 << 20);
 
 /** A server whose every response streams at `bytesPerMs`, in 10 ms chunks; `shape` may spoil it. */
 function fakeServer(bytesPerMs: number, shape: (n: number) => { status?: number; cutAt?: number } = () => ({})) {
-  const requests: { signal: AbortSignal; finished: boolean }[] = [];
+  const requests: { signal: AbortSignal; finished: boolean; at: number }[] = [];
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
       const signal = init.signal ?? new AbortController().signal;
-      const request = { signal, finished: false };
+      const request = { signal, finished: false, at: performance.now() };
       requests.push(request);
       const { status = 200, cutAt } = shape(requests.length);
       const total = Number(new URL(url).searchParams.get('bytes'));
@@ -62,6 +62,18 @@ describe('measureDownload', () => {
     const bps = await settleWithin(measureDownload('http://speed.test', () => {}, new AbortController().signal));
     expect(bps / 0.25e6).toBeCloseTo(1, 1);
     expect(requests.length).toBe(1);
+  });
+
+  it('opens all four streams together on a long fat path, the first starting over with them', async () => {
+    // 8 Mbit/s a stream, 150 ms away: a round trip carries 150 kB, every stream's first flight.
+    const requests = fakeServer(1000);
+    const bps = await settleWithin(measureDownload('http://speed.test', () => {}, new AbortController().signal, 150));
+    expect(bps / 1e6).toBeCloseTo(32, 0);
+    expect(requests.length).toBe(5);
+    const [first, ...together] = requests;
+    expect(first?.signal.aborted).toBe(true);
+    expect(new Set(together.map((r) => r.at)).size).toBe(1);
+    expect(together[0]!.at).toBeGreaterThan(first!.at);
   });
 
   it.each([

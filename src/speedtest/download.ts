@@ -4,9 +4,16 @@ import { Phase, type Transfer, type WindowWatcher } from './phase';
 import { DOWNLOAD_REQUEST_BYTES, DOWNLOAD_STREAMS } from './tuning';
 import { SpeedTestError } from './types';
 
-async function fetchOne(base: string, phase: Phase, bytes: number): Promise<void> {
+/** One download stream: a request after another until the phase closes, or until it is started over. */
+interface Stream {
+  startedOver: boolean;
+  transfer?: Transfer;
+}
+
+async function fetchOne(base: string, phase: Phase, stream: Stream, bytes: number): Promise<void> {
   const controller = new AbortController();
   const transfer: Transfer = { lastActivity: performance.now(), abort: () => controller.abort() };
+  stream.transfer = transfer;
   phase.track(transfer);
   try {
     const res = await fetch(`${base}${DOWN_PATH}?bytes=${bytes}&${uniqueQuery()}`, {
@@ -28,7 +35,7 @@ async function fetchOne(base: string, phase: Phase, bytes: number): Promise<void
     if (received !== bytes)
       throw new SpeedTestError('Connection lost', `A download ended after ${received} of ${bytes} bytes`);
   } catch (error) {
-    if (phase.isEnded) return; // aborted by the phase's own ending
+    if (phase.isEnded || stream.startedOver) return; // aborted by the phase's own ending, or by a start-over
     throw error instanceof SpeedTestError
       ? error
       : new SpeedTestError('Connection lost', 'The download was interrupted');
@@ -47,13 +54,26 @@ export function measureDownload(
 ): Promise<number> {
   // The window closing ends the download at once: in-flight requests are simply cut.
   const phase: Phase = new Phase('download', onProgress, (rate) => phase.succeed(rate), signal, rttMs, watcher);
-  phase.openStreams(
-    DOWNLOAD_STREAMS,
-    () => phase.meter.movingRate(),
-    () =>
+  const streams = new Set<Stream>();
+  phase.openStreams({
+    max: DOWNLOAD_STREAMS,
+    rate: () => phase.meter.movingRate(),
+    flight: () => phase.meter.bytesPerRoundTrip(),
+    start: () => {
+      const stream: Stream = { startedOver: false };
+      streams.add(stream);
       void (async () => {
-        while (!phase.closed) await fetchOne(base, phase, DOWNLOAD_REQUEST_BYTES);
-      })().catch((error) => phase.fail(error)),
-  );
+        while (!phase.closed && !stream.startedOver) await fetchOne(base, phase, stream, DOWNLOAD_REQUEST_BYTES);
+      })()
+        .catch((error) => phase.fail(error))
+        .finally(() => streams.delete(stream));
+    },
+    startOver: () => {
+      for (const stream of streams) {
+        stream.startedOver = true;
+        stream.transfer?.abort();
+      }
+    },
+  });
   return phase.result;
 }

@@ -42,6 +42,7 @@ export class Meter {
   private readonly maxWarmup: number;
   private readonly plateauSpan: number;
   private readonly catchUpSlack: number;
+  private readonly rtt: number;
   /** When the current warm-up began: the phase's start, or the last collapse. */
   private warmupFrom = 0;
 
@@ -55,6 +56,7 @@ export class Meter {
     private readonly received = false,
   ) {
     const rtt = Number.isFinite(rttMs) && rttMs > 0 ? rttMs : 0;
+    this.rtt = rtt;
     this.minWarmup = Math.max(MIN_WARMUP_MS, WARMUP_RTTS * rtt);
     this.maxWarmup = Math.max(MAX_WARMUP_MS, MAX_WARMUP_RTTS * rtt);
     this.plateauSpan = Math.max(PLATEAU_MS, PLATEAU_RTTS * rtt);
@@ -92,6 +94,16 @@ export class Meter {
     const from = Math.max(0, t - MOVING_AVERAGE_MS);
     if (t <= from) return 0;
     return ((this.bytesAt(t) - this.bytesAt(from)) * 8 * 1000) / (t - from);
+  }
+
+  /**
+   * Bytes moved per round trip lately: over the last round trip, or two samples where the round
+   * trip is shorter. 0 while the round trip is unknown.
+   */
+  bytesPerRoundTrip(t = this.last.t): number {
+    if (!this.rtt) return 0;
+    const span = Math.max(this.rtt, 2 * SAMPLE_MS);
+    return ((this.bytesAt(t) - this.bytesAt(t - span)) * this.rtt) / span;
   }
 
   private maybeOpenWindow(): void {

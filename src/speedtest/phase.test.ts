@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Phase, type Transfer } from './phase';
-import { BPS_PER_STREAM, MAX_PHASE_MS, REQUEST_IDLE_MS, SAMPLE_MS, STALL_MS } from './tuning';
+import { BPS_PER_STREAM, INITIAL_WINDOW_BYTES, MAX_PHASE_MS, REQUEST_IDLE_MS, SAMPLE_MS, STALL_MS } from './tuning';
 
 const MBIT_PER_MS = 1e6 / 8 / 1000; // bytes per ms at 1 Mbit/s
 
@@ -146,7 +146,7 @@ describe('Phase: streams', () => {
     const { phase } = newPhase();
     let rate = 0;
     const start = vi.fn();
-    phase.openStreams(4, () => rate, start);
+    phase.openStreams({ max: 4, rate: () => rate, start });
     expect(start).toHaveBeenCalledTimes(1);
     rate = 2.5 * BPS_PER_STREAM;
     await vi.advanceTimersByTimeAsync(SAMPLE_MS);
@@ -157,6 +157,25 @@ describe('Phase: streams', () => {
     rate = 0; // streams once open stay open, and no more are opened
     await vi.advanceTimersByTimeAsync(SAMPLE_MS);
     expect(start).toHaveBeenCalledTimes(4);
+    phase.succeed(0);
+  });
+
+  it('opens them all at once where a round trip carries every first flight, those open starting over, once', async () => {
+    const { phase } = newPhase();
+    let flight = 0;
+    const start = vi.fn();
+    const startOver = vi.fn(() => expect(start).toHaveBeenCalledTimes(1));
+    phase.openStreams({ max: 4, rate: () => 0, flight: () => flight, start, startOver });
+    flight = 3 * INITIAL_WINDOW_BYTES; // three streams' first flights: none more yet
+    await vi.advanceTimersByTimeAsync(SAMPLE_MS);
+    expect(start).toHaveBeenCalledTimes(1);
+    flight = 4 * INITIAL_WINDOW_BYTES;
+    await vi.advanceTimersByTimeAsync(SAMPLE_MS);
+    expect(startOver).toHaveBeenCalledTimes(1);
+    expect(start).toHaveBeenCalledTimes(5); // the first one again, with the three others
+    await vi.advanceTimersByTimeAsync(5 * SAMPLE_MS);
+    expect(startOver).toHaveBeenCalledTimes(1);
+    expect(start).toHaveBeenCalledTimes(5);
     phase.succeed(0);
   });
 });

@@ -1,5 +1,5 @@
 import { Meter, MonotonicPercent } from './meter';
-import { BPS_PER_STREAM, REQUEST_IDLE_MS, SAMPLE_MS, STALL_MS } from './tuning';
+import { BPS_PER_STREAM, INITIAL_WINDOW_BYTES, REQUEST_IDLE_MS, SAMPLE_MS, STALL_MS } from './tuning';
 import { SpeedTestError, type TestType } from './types';
 
 /** One request in flight: when it last moved a byte, and how to cancel it. */
@@ -18,6 +18,19 @@ export interface WindowWatcher {
 
 const allowance = (t: Transfer) => Math.max(0, t.quietAllowanceMs?.() ?? 0);
 
+/** How a phase's streams open: `min` at once, more up to `max` as the line shows it can take them. */
+export interface StreamPlan {
+  min?: number;
+  max: number;
+  /** Bit/s measured so far: one stream for each BPS_PER_STREAM. */
+  rate(): number;
+  /** Bytes the path carries per round trip: once that is every stream's first flight, all open. */
+  flight?(): number;
+  start(): void;
+  /** Ends the streams opened so far, quietly: they open again together with the others. */
+  startOver?(): void;
+}
+
 /**
  * What download and upload share: the byte counter, the sampler that feeds the meter and sends
  * progress, the stall and idle-request rules, and a single ending (result or error) after which
@@ -34,7 +47,9 @@ export class Phase {
   private readonly percent = new MonotonicPercent();
   private readonly timer: ReturnType<typeof setInterval>;
   private ended = false;
-  private streams = { open: 0, min: 1, max: 0, rate: () => 0, start: () => {} };
+  private streams: StreamPlan = { max: 0, rate: () => 0, start: () => {} };
+  private openStreamCount = 0;
+  private streamsStartedOver = false;
   private resolve!: (bitsPerSecond: number) => void;
   private reject!: (error: unknown) => void;
   readonly result = new Promise<number>((res, rej) => {
@@ -75,20 +90,31 @@ export class Phase {
     this.lastByteAt = transfer.lastActivity = performance.now();
   }
 
-  /**
-   * Starts `min` streams now and more, up to `max`, as `rate()` (bit/s) grows: one for each
-   * BPS_PER_STREAM. Streams are never taken away.
-   */
-  openStreams(max: number, rate: () => number, start: () => void, min = 1): void {
-    this.streams = { open: 0, min, max, rate, start };
+  /** Starts the plan's first streams now and the others as the line shows it can take them. Streams are never taken away. */
+  openStreams(plan: StreamPlan): void {
+    this.streams = plan;
+    this.openStreamCount = 0;
+    this.streamsStartedOver = false;
     this.openWantedStreams();
   }
 
   private openWantedStreams(): void {
-    const { min, max, rate, start } = this.streams;
-    const wanted = Math.min(max, Math.max(min, Math.floor(rate() / BPS_PER_STREAM)));
-    while (!this.closed && this.streams.open < wanted) {
-      this.streams.open++;
+    const plan = this.streams;
+    const { min = 1, max, rate, flight, start } = plan;
+    // A path that carries every stream's first flight in one round trip (a long fat one) gets
+    // them all at once, and those already open start over beside the others: a stream that
+    // joins a few round trips late stays small for the whole phase (see INITIAL_WINDOW_BYTES).
+    const together = (flight?.() ?? 0) >= max * INITIAL_WINDOW_BYTES;
+    if (together && !this.streamsStartedOver && this.openStreamCount < max && !this.meter.windowStart) {
+      this.streamsStartedOver = true;
+      if (plan.startOver && this.openStreamCount > 0) {
+        plan.startOver();
+        this.openStreamCount = 0;
+      }
+    }
+    const wanted = together ? max : Math.min(max, Math.max(min, Math.floor(rate() / BPS_PER_STREAM)));
+    while (!this.closed && this.openStreamCount < wanted) {
+      this.openStreamCount++;
       start();
     }
   }

@@ -13,6 +13,15 @@ export const UPLOAD_MIN_STREAMS = 2;
  * back bytes that then land in the measuring window all at once.
  */
 export const BPS_PER_STREAM = 1_500_000;
+/**
+ * TCP's first flight (10 segments). Once a round trip carries one for every stream, all streams
+ * open at once, and those already open start over beside them. On a long fat path a stream that
+ * joins a few round trips late finds the queue the first one's slow start has built, takes its
+ * delay for a full line and ends its own slow start at a few dozen segments (HyStart), where it
+ * stays for the phase; the first stream then carries the line alone and empties it in each of its
+ * loss recoveries. On a slow line a round trip carries a fraction of one flight: nothing changes there.
+ */
+export const INITIAL_WINDOW_BYTES = 10 * 1448;
 
 /**
  * Downloads ask for the largest body a server gives and are cut when the window closes: a

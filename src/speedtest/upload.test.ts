@@ -132,9 +132,10 @@ function slowLineXhr(lineBytesPerMs: number, answered = () => true) {
 /**
  * A line that the uploads in flight share equally, as TCP connections do, `oneWayMs` from the
  * server: a body starts to cross it one way after it is sent, and its answer, with the server's receive timeline, comes
- * back one way after its last byte.
+ * back one way after its last byte. Returns when each upload was sent, and its size.
  */
 function sharedLineXhr(lineBytesPerMs: number, oneWayMs: number) {
+  const sends: { at: number; bytes: number }[] = [];
   interface Crossing {
     left: number;
     readonly size: number;
@@ -165,17 +166,21 @@ function sharedLineXhr(lineBytesPerMs: number, oneWayMs: number) {
     if (ticking) setTimeout(tick, 10);
   };
   class SharedLineXhr extends LineXhr {
+    private crossing?: Crossing;
     send(body: Blob) {
+      sends.push({ at: performance.now(), bytes: body.size });
       this.handOver(body);
       this.timers.push(
         setTimeout(() => {
-          crossing.add({
-            left: body.size,
-            size: body.size,
-            t0: performance.now(),
-            points: [],
-            done: (timeline) => this.timers.push(setTimeout(() => this.answer(body.size, timeline), oneWayMs)),
-          });
+          crossing.add(
+            (this.crossing = {
+              left: body.size,
+              size: body.size,
+              t0: performance.now(),
+              points: [],
+              done: (timeline) => this.timers.push(setTimeout(() => this.answer(body.size, timeline), oneWayMs)),
+            }),
+          );
           if (!ticking) {
             ticking = true;
             setTimeout(tick, 10);
@@ -183,8 +188,13 @@ function sharedLineXhr(lineBytesPerMs: number, oneWayMs: number) {
         }, oneWayMs),
       );
     }
+    abort() {
+      if (this.crossing) crossing.delete(this.crossing);
+      super.abort();
+    }
   }
   vi.stubGlobal('XMLHttpRequest', SharedLineXhr);
+  return sends;
 }
 
 const payload = makePayload(8 * 1024 * 1024);
@@ -249,6 +259,18 @@ describe('measureUpload', () => {
       expect(Math.abs(rate / (mbit * 1e6) - 1)).toBeLessThan(0.005);
     },
   );
+
+  it('starts its first streams over beside the others on a long fat path once the answers show one', async () => {
+    const sends = sharedLineXhr(12_500, 75); // 100 Mbit/s, 150 ms round trip
+    const rate = await settleWithin(
+      measureUpload('http://speed.test', payload, () => {}, new AbortController().signal, 150),
+    );
+    expect(rate / 100e6).toBeCloseTo(1, 1);
+    // Four first uploads sent at one moment: the first two streams over again, with the others.
+    const moments = new Map<number, number>();
+    for (const s of sends) moments.set(s.at, (moments.get(s.at) ?? 0) + 1);
+    expect([...moments.values()]).toContain(4);
+  });
 
   it('still gives up on a line that goes dead with bodies in the socket buffer', async () => {
     let alive = true;

@@ -49,11 +49,25 @@ export function nextUploadBytes(previous: { bytes: number; ms: number } | null, 
 class UploadLedger {
   unansweredBytes = 0;
   private confirmed = 0;
+  private readonly answers: { at: number; bytes: number }[] = [];
 
   constructor(private readonly started: number) {}
 
   confirm(bytes: number): void {
     this.confirmed += bytes;
+    this.answers.push({ at: performance.now(), bytes });
+  }
+
+  /**
+   * Bytes answered per round trip lately: those answered over the last round trip, or two samples
+   * where the round trip is shorter. 0 while the round trip is unknown.
+   */
+  answeredPerRoundTrip(rttMs: number): number {
+    if (!(rttMs > 0)) return 0;
+    const span = Math.max(rttMs, 2 * SAMPLE_MS);
+    const since = performance.now() - span;
+    const bytes = this.answers.reduce((sum, a) => (a.at >= since ? sum + a.bytes : sum), 0);
+    return (bytes * rttMs) / span;
   }
 
   /** Bit/s the server has confirmed since the phase began: a floor for the line's rate. */
@@ -75,6 +89,12 @@ interface Unanswered {
   cut(): void;
 }
 
+/** One upload stream: a request after another, until the phase ends or the stream is started over. */
+interface Stream {
+  startedOver: boolean;
+  current?: Unanswered;
+}
+
 function postOne(
   base: string,
   phase: Phase,
@@ -83,6 +103,7 @@ function postOne(
   received: (ReceiveTimeline | null)[],
   ledger: UploadLedger,
   unanswered: Set<Unanswered>,
+  stream: Stream,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
@@ -146,6 +167,7 @@ function postOne(
     xhr.open('POST', `${base}${UP_PATH}`);
     phase.track(transfer);
     unanswered.add(entry);
+    stream.current = entry;
     xhr.send(payload.slice(0, bytes));
   });
 }
@@ -229,17 +251,23 @@ export function measureUpload(
   // Two streams at least: while one waits for its answer, the other keeps the line busy. More
   // join on the rate the server confirmed: what the browser reports as sent runs ahead of the
   // line by a socket buffer, which on a slow line is seconds of it.
-  phase.openStreams(
-    UPLOAD_STREAMS,
-    () => ledger.confirmedRate(),
-    () => {
+  const live = new Set<Stream>();
+  let opened = 0;
+  phase.openStreams({
+    min: UPLOAD_MIN_STREAMS,
+    max: UPLOAD_STREAMS,
+    rate: () => ledger.confirmedRate(),
+    flight: () => ledger.answeredPerRoundTrip(rttMs),
+    start: () => {
       // Streams whose uploads end together leave the line idle while each waits for its answer
       // and sends the next request's headers. The k-th stream's first upload is 1 + k/2 times
       // the first stream's, so that they end apart and one keeps the line busy meanwhile.
-      const stagger = 1 + streams.length / 2;
+      const stagger = 1 + opened++ / 2;
+      const state: Stream = { startedOver: false };
+      live.add(state);
       const stream = (async () => {
         let previous: { bytes: number; ms: number } | null = null;
-        while (!phase.isEnded && performance.now() < postUntil) {
+        while (!phase.isEnded && performance.now() < postUntil && !state.startedOver) {
           // Near the cap, a request that ends by then: the phase waits for its answer.
           const left = phase.started + MAX_PHASE_MS - rttMs - performance.now();
           const fits = previous ? (previous.bytes * left) / previous.ms : Infinity;
@@ -248,14 +276,20 @@ export function measureUpload(
             : Math.min(maxBytes, INITIAL_UPLOAD_BYTES * stagger);
           const bytes = Math.round(Math.min(next, Math.max(MIN_UPLOAD_BYTES / 4, fits)));
           const started = performance.now();
-          await postOne(base, phase, payload, bytes, received, ledger, unanswered);
+          await postOne(base, phase, payload, bytes, received, ledger, unanswered, state);
           previous = { bytes, ms: performance.now() - started };
         }
-      })();
+      })().finally(() => live.delete(state));
       stream.catch((error) => phase.fail(error));
       streams.push(stream);
     },
-    UPLOAD_MIN_STREAMS,
-  );
+    startOver: () => {
+      opened = 0;
+      for (const state of live) {
+        state.startedOver = true;
+        state.current?.cut();
+      }
+    },
+  });
   return phase.result;
 }
