@@ -48,9 +48,11 @@ describe('measureDownload', () => {
     const requests = fakeServer(1000); // 8 Mbit/s a stream, four streams
     const bps = await settleWithin(measureDownload('http://speed.test', () => {}, new AbortController().signal));
     expect(bps / 1e6).toBeCloseTo(32, 0);
-    // One long request a stream, so no connection sits idle between requests; those still
+    // One long request a stream, so no connection sits idle between requests (the first stream
+    // starts over beside the others: the first step of the rate wants them all); those still
     // running when the window closes are aborted at once, and no new one starts.
-    expect(requests.length).toBe(4);
+    expect(requests.length).toBe(5);
+    expect(new Set(requests.slice(1).map((r) => r.at)).size).toBe(1);
     expect(requests.every((r) => r.signal.aborted)).toBe(true);
     const count = requests.length;
     await vi.advanceTimersByTimeAsync(5000);
@@ -64,16 +66,17 @@ describe('measureDownload', () => {
     expect(requests.length).toBe(1);
   });
 
-  it('opens all four streams together on a long fat path, the first starting over with them', async () => {
-    // 8 Mbit/s a stream, 150 ms away: a round trip carries 150 kB, every stream's first flight.
-    const requests = fakeServer(1000);
+  it('opens all four streams together once a long path shows it carries their first flights, those open starting over', async () => {
+    // 4 Mbit/s a stream, 150 ms away: the rate opens a second stream at its first step, and the
+    // next round trip carries 75 kB, every stream's first flight.
+    const requests = fakeServer(500);
     const bps = await settleWithin(measureDownload('http://speed.test', () => {}, new AbortController().signal, 150));
-    expect(bps / 1e6).toBeCloseTo(32, 0);
-    expect(requests.length).toBe(5);
-    const [first, ...together] = requests;
-    expect(first?.signal.aborted).toBe(true);
+    expect(bps / 1e6).toBeCloseTo(16, 0);
+    expect(requests.length).toBe(6);
+    const together = requests.slice(2);
     expect(new Set(together.map((r) => r.at)).size).toBe(1);
-    expect(together[0]!.at).toBeGreaterThan(first!.at);
+    expect(together[0]!.at).toBeGreaterThan(requests[1]!.at);
+    expect(requests[1]!.at).toBeGreaterThan(requests[0]!.at);
   });
 
   it.each([

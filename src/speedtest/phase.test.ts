@@ -146,7 +146,8 @@ describe('Phase: streams', () => {
     const { phase } = newPhase();
     let rate = 0;
     const start = vi.fn();
-    phase.openStreams({ max: 4, rate: () => rate, start });
+    const startOver = vi.fn();
+    phase.openStreams({ max: 4, rate: () => rate, start, startOver });
     expect(start).toHaveBeenCalledTimes(1);
     rate = 2.5 * BPS_PER_STREAM;
     await vi.advanceTimersByTimeAsync(SAMPLE_MS);
@@ -157,6 +158,20 @@ describe('Phase: streams', () => {
     rate = 0; // streams once open stay open, and no more are opened
     await vi.advanceTimersByTimeAsync(SAMPLE_MS);
     expect(start).toHaveBeenCalledTimes(4);
+    expect(startOver).not.toHaveBeenCalled(); // they joined step by step
+    phase.succeed(0);
+  });
+
+  it('starts the first one over beside the others where the first step of the rate wants them all', async () => {
+    const { phase } = newPhase();
+    let rate = 0;
+    const start = vi.fn();
+    const startOver = vi.fn();
+    phase.openStreams({ max: 4, rate: () => rate, start, startOver });
+    rate = 100 * BPS_PER_STREAM;
+    await vi.advanceTimersByTimeAsync(SAMPLE_MS);
+    expect(startOver).toHaveBeenCalledTimes(1);
+    expect(start).toHaveBeenCalledTimes(5);
     phase.succeed(0);
   });
 

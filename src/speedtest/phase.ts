@@ -101,10 +101,13 @@ export class Phase {
   private openWantedStreams(): void {
     const plan = this.streams;
     const { min = 1, max, rate, flight, start } = plan;
-    // A path that carries every stream's first flight in one round trip (a long fat one) gets
-    // them all at once, and those already open start over beside the others: a stream that
-    // joins a few round trips late stays small for the whole phase (see INITIAL_WINDOW_BYTES).
-    const together = (flight?.() ?? 0) >= max * INITIAL_WINDOW_BYTES;
+    const byRate = Math.min(max, Math.max(min, Math.floor(rate() / BPS_PER_STREAM)));
+    const byFlight = (flight?.() ?? 0) >= max * INITIAL_WINDOW_BYTES;
+    // Streams that join a few round trips after the first ones stay small for the whole phase
+    // (see INITIAL_WINDOW_BYTES). So where all of them are wanted at once, the path carrying
+    // every first flight in a round trip (a long fat one) or the rate wanting every stream at
+    // its first step (a fast one), those open start over beside the others.
+    const together = byFlight || (byRate === max && this.openStreamCount <= min);
     if (together && !this.streamsStartedOver && this.openStreamCount < max && !this.meter.windowStart) {
       this.streamsStartedOver = true;
       if (plan.startOver && this.openStreamCount > 0) {
@@ -112,7 +115,7 @@ export class Phase {
         this.openStreamCount = 0;
       }
     }
-    const wanted = together ? max : Math.min(max, Math.max(min, Math.floor(rate() / BPS_PER_STREAM)));
+    const wanted = byFlight ? max : byRate;
     while (!this.closed && this.openStreamCount < wanted) {
       this.openStreamCount++;
       start();
