@@ -44,7 +44,7 @@ export const MIN_UPLOAD_BYTES = 64 * 1024;
 /**
  * How much one upload may grow over the stream's previous one (a ramping link reads low). A
  * request lasts a few round trips, and TCP's window doubles in each: at twice, a long fat path's
- * requests lagged behind its window for seconds (400 Mbit/s, 200 ms: 80 % against 91 % at four).
+ * requests lag behind its window for seconds.
  */
 export const MAX_UPLOAD_GROWTH = 4;
 /** The slowest line the engine promises to measure, and the rate assumed before any is known. */
