@@ -188,7 +188,7 @@ function sharedLineXhr(lineBytesPerMs: number, oneWayMs: number) {
         }, oneWayMs),
       );
     }
-    abort() {
+    override abort() {
       if (this.crossing) crossing.delete(this.crossing);
       super.abort();
     }
