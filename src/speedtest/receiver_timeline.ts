@@ -34,18 +34,25 @@ export function parseTimeline(header: string | null, total: number): ReceiveTime
  * server's clock is anchored at its first received byte; the anchor is late by the first
  * request's set-up and one-way delay, which shifts the window but not its length. `from` is the
  * earliest the window may start; its ends move to where the server had caught up (caughtUpRate).
- * Null without a record for every upload (servers that send none).
+ * `unanswered` are uploads given up on before their answer: their sent bytes on the phase's own
+ * clock stand in for the server's record. A sender runs ahead of the server by its socket
+ * buffer, which on a connection that keeps it full is about as far at the window's start as at
+ * its end, so their difference is close to what crossed. Null without a record for every
+ * answered upload (servers that send none).
  */
 export function receiverWindowRate(
   received: readonly (ReceiveTimeline | null)[],
   from: number,
   to: number,
   rttMs = 0,
+  unanswered: readonly (readonly BytePoint[])[] = [],
 ): number | null {
   if (!received.length || to <= from || received.some((r) => !r)) return null;
   const records = received as ReceiveTimeline[];
   const origin = Math.min(...records.map((r) => r.points[0]?.t ?? Infinity));
-  const total = (t: number) => records.reduce((sum, r) => sum + bytesAt(r.points, origin + t), 0);
+  const total = (t: number) =>
+    records.reduce((sum, r) => sum + bytesAt(r.points, origin + t), 0) +
+    unanswered.reduce((sum, points) => sum + bytesAt(points, t), 0);
   const meter = new Meter(rttMs, true);
   for (let t = SAMPLE_MS; t <= to; t += SAMPLE_MS) meter.add(t, total(t));
   const start = Math.min(to - SAMPLE_MS, Math.max(from, meter.windowStart?.t ?? from));

@@ -78,8 +78,8 @@ class LineXhr {
   private readonly headers = new Map<string, string>();
   protected readonly timers: ReturnType<typeof setTimeout>[] = [];
   open() {}
-  protected handOver(body: Blob) {
-    this.timers.push(setTimeout(() => this.upload.onprogress?.({ loaded: body.size }), 1));
+  protected handOver(bytes: number) {
+    this.timers.push(setTimeout(() => this.upload.onprogress?.({ loaded: bytes }), 1));
   }
   protected answer(bytes: number, timeline: string) {
     this.status = 200;
@@ -108,7 +108,7 @@ function slowLineXhr(lineBytesPerMs: number, answered = () => true) {
     send(body: Blob) {
       const record = { bytes: body.size, finished: false };
       requests.push(record);
-      this.handOver(body);
+      this.handOver(body.size);
       const start = Math.max(performance.now(), lineFreeAt);
       const ms = body.size / lineBytesPerMs;
       lineFreeAt = start + ms;
@@ -130,55 +130,76 @@ function slowLineXhr(lineBytesPerMs: number, answered = () => true) {
 }
 
 /**
- * A line that the uploads in flight share equally, as TCP connections do, `oneWayMs` from the
- * server: a body starts to cross it one way after it is sent, and its answer, with the server's receive timeline, comes
- * back one way after its last byte. Returns when each upload was sent, and its size.
+ * A line that the uploads in flight share, as TCP connections do, `oneWayMs` from the server: a
+ * body starts to cross it one way after it is sent, and its answer, with the server's receive
+ * timeline, comes back one way after its last byte. Each gets an equal share, or at most the
+ * share of the line `most` gives it (a connection that lost its window crawls, even alone). The browser reports
+ * a body sent `socketBytes` ahead of what has crossed (all of it at once unless told). Returns
+ * when each upload was sent and its size, and the bytes that have crossed so far.
  */
-function sharedLineXhr(lineBytesPerMs: number, oneWayMs: number) {
+function sharedLineXhr(
+  lineBytesPerMs: number | (() => number),
+  oneWayMs: number,
+  { most = () => 1, socketBytes = Infinity }: { most?: (sentAt: number) => number; socketBytes?: number } = {},
+) {
   const sends: { at: number; bytes: number }[] = [];
   interface Crossing {
     left: number;
+    readonly most: number;
     readonly size: number;
     readonly t0: number;
     readonly points: string[];
     readonly done: (timeline: string) => void;
+    readonly sent: (bytes: number) => void;
   }
   const crossing = new Set<Crossing>();
+  let crossed = 0;
   let ticking = false;
   const tick = () => {
-    let budget = lineBytesPerMs * 10;
-    while (budget > 1e-9 && crossing.size) {
-      const share = budget / crossing.size;
+    const line = typeof lineBytesPerMs === 'number' ? lineBytesPerMs : lineBytesPerMs();
+    let budget = line * 10;
+    const before = budget;
+    const room = new Map([...crossing].map((c) => [c, c.most * line * 10]));
+    while (budget > 1e-9 && [...room.values()].some((r) => r > 1e-9)) {
+      const share = budget / [...room.values()].filter((r) => r > 1e-9).length;
       for (const c of [...crossing]) {
-        const n = Math.min(c.left, share);
+        const n = Math.min(c.left, share, room.get(c) ?? 0);
+        room.set(c, (room.get(c) ?? 0) - n);
         c.left -= n;
         budget -= n;
         if (c.left <= 1e-9) {
           crossing.delete(c);
+          room.delete(c);
           c.points.push(`${(performance.now() + 10 - c.t0).toFixed(1)}:${c.size}`);
           c.done(`${c.t0.toFixed(1)} ${c.points.join(',')}`);
         }
       }
     }
-    for (const c of crossing)
+    crossed += before - budget;
+    for (const c of crossing) {
       c.points.push(`${(performance.now() + 10 - c.t0).toFixed(1)}:${Math.floor(c.size - c.left)}`);
+      c.sent(Math.min(c.size, c.size - c.left + socketBytes));
+    }
     ticking = crossing.size > 0;
     if (ticking) setTimeout(tick, 10);
   };
   class SharedLineXhr extends LineXhr {
     private crossing?: Crossing;
     send(body: Blob) {
-      sends.push({ at: performance.now(), bytes: body.size });
-      this.handOver(body);
+      const sentAt = performance.now();
+      sends.push({ at: sentAt, bytes: body.size });
+      this.handOver(Math.min(body.size, socketBytes));
       this.timers.push(
         setTimeout(() => {
           crossing.add(
             (this.crossing = {
               left: body.size,
+              most: most(sentAt),
               size: body.size,
               t0: performance.now(),
               points: [],
               done: (timeline) => this.timers.push(setTimeout(() => this.answer(body.size, timeline), oneWayMs)),
+              sent: (loaded) => this.upload.onprogress?.({ loaded }),
             }),
           );
           if (!ticking) {
@@ -194,7 +215,7 @@ function sharedLineXhr(lineBytesPerMs: number, oneWayMs: number) {
     }
   }
   vi.stubGlobal('XMLHttpRequest', SharedLineXhr);
-  return sends;
+  return { sends, crossed: () => crossed };
 }
 
 const payload = makePayload(8 * 1024 * 1024);
@@ -261,7 +282,7 @@ describe('measureUpload', () => {
   );
 
   it('starts its first streams over beside the others on a long fat path once the answers show one', async () => {
-    const sends = sharedLineXhr(12_500, 75); // 100 Mbit/s, 150 ms round trip
+    const { sends } = sharedLineXhr(12_500, 75); // 100 Mbit/s, 150 ms round trip
     const rate = await settleWithin(
       measureUpload('http://speed.test', payload, () => {}, new AbortController().signal, 150),
     );
@@ -270,6 +291,25 @@ describe('measureUpload', () => {
     const moments = new Map<number, number>();
     for (const s of sends) moments.set(s.at, (moments.get(s.at) ?? 0) + 1);
     expect([...moments.values()]).toContain(4);
+  });
+
+  it('counts an upload that crawls past the cut by what it sent, where it began too early to end the figure before it', async () => {
+    // 400 Mbit/s, 200 ms, whose streams take 4.5 s to fill it (as TCP's do there). The browser
+    // reports bodies sent up to 12 MB ahead of the line (a long fat path's socket buffers), so
+    // its count of sent bytes swings and the window runs to the cap. The first upload sent after
+    // 4 s gets 1 % of the line at most (its connection lost its window) and is still unanswered
+    // when the phase gives up on it. The count of sent bytes read 4–8 % low here.
+    const started = performance.now();
+    let crawler = 0;
+    sharedLineXhr(() => 50_000 * Math.min(1, (performance.now() - started) / 4500), 100, {
+      most: (sentAt) => (sentAt - started > 4000 && !crawler++ ? 0.01 : 1),
+      socketBytes: 12_000_000,
+    });
+    const rate = await settleWithin(
+      measureUpload('http://speed.test', makePayload(), () => {}, new AbortController().signal, 200),
+    );
+    expect(performance.now() - started).toBeLessThanOrEqual(12_000);
+    expect(Math.abs(rate / 400e6 - 1)).toBeLessThan(0.02);
   });
 
   it('still gives up on a line that goes dead with bodies in the socket buffer', async () => {

@@ -1,4 +1,5 @@
 import { UP_PATH, UPLOAD_BYTES_HEADER, UPLOAD_TIMELINE_HEADER } from '../../protocol/speedtest';
+import { bytesAt, type BytePoint } from './byte_timeline';
 import { parseTimeline, receiverWindowRate, type ReceiveTimeline } from './receiver_timeline';
 import { Phase, type Transfer, type WindowWatcher } from './phase';
 import {
@@ -83,10 +84,25 @@ class UploadLedger {
   }
 }
 
-/** An upload not yet answered: when it started (ms into the phase), and how to drop it quietly. */
+/**
+ * An upload not yet answered: when it started and the bytes the browser reported sent (on the
+ * phase's clock, ms), and how to drop it quietly.
+ */
 interface Unanswered {
   readonly startedAt: number;
+  readonly sent: BytePoint[];
   cut(): void;
+}
+
+/**
+ * What an unanswered upload had moved across the line, from what the browser reported sent: less
+ * what it handed over within its first round trip, when no more than TCP's first flights could
+ * have crossed and the rest was filling the socket's buffer. A connection that keeps that buffer
+ * full stays about as far ahead all along.
+ */
+function crossedEstimate(upload: Unanswered, rttMs: number): BytePoint[] {
+  const lead = bytesAt(upload.sent, upload.startedAt + Math.max(rttMs, SAMPLE_MS));
+  return upload.sent.map((p) => ({ t: p.t, bytes: Math.max(0, p.bytes - lead) }));
 }
 
 /** One upload stream: a request after another, until the phase ends or the stream is started over. */
@@ -110,8 +126,10 @@ function postOne(
     let sent = 0;
     let settled = false;
     let cutting = false;
+    const startedAt = performance.now() - phase.started;
     const entry: Unanswered = {
-      startedAt: performance.now() - phase.started,
+      startedAt,
+      sent: [{ t: startedAt, bytes: 0 }],
       cut: () => {
         cutting = true;
         xhr.abort();
@@ -137,6 +155,7 @@ function postOne(
       phase.count(loaded - sent, transfer);
       ledger.unansweredBytes += loaded - sent;
       sent = loaded;
+      entry.sent.push({ t: performance.now() - phase.started, bytes: sent });
     };
     xhr.onload = () => {
       if (xhr.status === 413)
@@ -219,10 +238,13 @@ export function measureUpload(
           const horizon = Math.min(...[...unanswered].map((u) => u.startedAt)) - 2 * rttMs - SAMPLE_MS;
           const end = Math.min(we, horizon);
           if (!received.length) return; // nothing confirmed at all: the timeout's error is the truth
-          [...unanswered].forEach((u) => u.cut());
-          // Too little of the window left before them: the sent-bytes figure is the better one.
-          if (end - ws < MIN_WINDOW_MS / 2) phase.succeed(rate);
-          else finish(end);
+          const givenUp = [...unanswered];
+          givenUp.forEach((u) => u.cut());
+          if (end - ws >= MIN_WINDOW_MS / 2) return finish(end);
+          // Too little of the window left before them (one began early, and its connection has
+          // crawled since): the whole window, those uploads counted by what they sent.
+          const sent = givenUp.map((u) => crossedEstimate(u, rttMs));
+          phase.succeed(receiverWindowRate(received, ws, we, rttMs, sent) ?? rate);
         },
         Math.max(
           UPLOAD_GRACE_MS,
