@@ -64,6 +64,23 @@ describe('LoadedLatency', () => {
     expect(loaded.result()).toBeCloseTo(40, 0);
   });
 
+  it.each([
+    // bit/s, probes in 10 s (one at each end): every 250 ms on a fast line; on a slow one, the
+    // uncounted first and one 250 ms later, then far enough apart that their headers are half a
+    // percent of it (960 ms at 1 Mbit/s).
+    [100e6, 41],
+    [1e6, 12],
+    [240e3, 4],
+  ])('on a %s bit/s line sends %s probes in 10 s', async (bps, probes) => {
+    useFakeClock();
+    const fetch = fakeProbes([41]);
+    const loaded = new LoadedLatency('http://speed.test', new AbortController().signal);
+    loaded.opened(() => bps);
+    await vi.advanceTimersByTimeAsync(10_000);
+    loaded.closed();
+    expect(fetch.mock.calls.length).toBe(probes);
+  });
+
   it('has no figure when nothing came back', () => {
     expect(new LoadedLatency('http://speed.test', new AbortController().signal).result()).toBeNull();
   });

@@ -1,7 +1,15 @@
 import { DOWN_PATH } from '../../protocol/speedtest';
 import { fetchWithTimeout, uniqueQuery } from './http';
 import { median } from './servers';
-import { GRADE_BOUNDS_MS, IDLE_LATENCY_PROBES, LOADED_PROBE_MS, PROBE_TIMEOUT_MS } from './tuning';
+import {
+  GRADE_BOUNDS_MS,
+  IDLE_LATENCY_PROBES,
+  LOADED_PROBE_BYTES,
+  LOADED_PROBE_MS,
+  LOADED_PROBE_SHARE,
+  PROBE_TIMEOUT_MS,
+  SLOWEST_LINE_BPS,
+} from './tuning';
 import type { Latency } from './types';
 
 /** The server's own time on a request, in ms, from a `Server-Timing` list ("name;dur=1.2, …"). */
@@ -65,8 +73,17 @@ export async function measureIdleLatency(
 }
 
 /**
- * Round trips during one phase's measuring window, one every LOADED_PROBE_MS, each after the
- * last has come back. The bulk streams leave one of the browser's connections to the server
+ * ms between loaded probes on a line of `bps` (the slowest line's where none is known yet): their
+ * bytes stay a small share of it.
+ */
+export function probeInterval(bps: number): number {
+  const line = bps > 0 ? bps : SLOWEST_LINE_BPS;
+  return Math.max(LOADED_PROBE_MS, (LOADED_PROBE_BYTES * 8 * 1000) / (LOADED_PROBE_SHARE * line));
+}
+
+/**
+ * Round trips during one phase's measuring window, one every LOADED_PROBE_MS (further apart on a
+ * slow line: probeInterval), each after the last has come back. The bulk streams leave one of the browser's connections to the server
  * free; the first probe may have to open it, so it is not counted.
  */
 export class LoadedLatency {
@@ -79,11 +96,11 @@ export class LoadedLatency {
     private readonly signal: AbortSignal,
   ) {}
 
-  /** The window opened. */
-  opened(): void {
+  /** The window opened; `rate` gives the phase's live bit/s, which spaces the probes. */
+  opened(rate: () => number = () => Infinity): void {
     if (this.running) return;
     this.running = true;
-    void this.loop();
+    void this.loop(rate);
   }
 
   /** The window closed: no more probes; those still out are not counted. */
@@ -96,9 +113,10 @@ export class LoadedLatency {
     return this.samples.length ? median(this.samples) : null;
   }
 
-  private async loop(): Promise<void> {
+  private async loop(rate: () => number): Promise<void> {
     while (this.running && !this.signal.aborted) {
-      const due = performance.now() + LOADED_PROBE_MS;
+      // The first, which is not counted, is followed soon: a slow line's window may hold only two more.
+      const due = performance.now() + (this.probes === 0 ? LOADED_PROBE_MS : probeInterval(rate()));
       const rtt = await probeRoundTrip(this.base, this.signal);
       if (this.running && this.probes++ > 0 && rtt !== null) this.samples.push(rtt);
       await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));

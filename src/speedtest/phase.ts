@@ -12,7 +12,8 @@ export interface Transfer {
 
 /** Told when the phase's measuring window opens and closes (the loaded-latency probes). */
 export interface WindowWatcher {
-  opened(): void;
+  /** `rate` gives the phase's live bit/s. */
+  opened(rate: () => number): void;
   closed(): void;
 }
 
@@ -157,7 +158,7 @@ export class Phase {
     if (!this.closed) {
       const wasOpen = !!this.meter.windowStart;
       this.meter.add(now - this.started, this.bytes);
-      if (!wasOpen && this.meter.windowStart) this.watcher?.opened();
+      if (!wasOpen && this.meter.windowStart) this.watcher?.opened(() => this.meter.movingRate());
       const percent = this.percent.next(this.meter.percent());
       // A rate of 0 (before the first byte, or after a second without one) is not a measurement:
       // sent as one, it would show as 0 Kb/s. The next event carries the progress made meanwhile.

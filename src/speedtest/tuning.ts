@@ -129,8 +129,16 @@ export const DEFAULT_PUBLIC_SERVER = 'https://speed.cloudflare.com';
 
 /** Idle round trips timed after server selection, on the selection's warm connection. */
 export const IDLE_LATENCY_PROBES = 12;
-/** One loaded round trip this often during a phase's measuring window, on a connection of its own. */
+/**
+ * One loaded round trip this often during a phase's measuring window, on a connection of its own;
+ * less often on a slow line. A probe's request and its answer each cross the line as about
+ * LOADED_PROBE_BYTES (headers, and TCP/IP's framing) that the phase does not count: they are
+ * spaced to take no more than LOADED_PROBE_SHARE of the phase's rate. At 250 ms on a 0.25 Mbit/s
+ * line they took 2–3 % of it.
+ */
 export const LOADED_PROBE_MS = 250;
+export const LOADED_PROBE_BYTES = 600;
+export const LOADED_PROBE_SHARE = 0.005;
 /**
  * Bufferbloat grades by how far loaded latency rises over idle, in ms (the worse direction):
  * below the first bound A+, then A, B, C, D; F beyond the last.
