@@ -230,6 +230,7 @@ describe('measureUpload', () => {
   });
 
   it.each([
+    [0.2, 60],
     [0.25, 40],
     [0.5, 80],
   ])('measures a %s Mbit/s line whose sent bytes wait in the socket buffer, within 2 %, in time', async (mbit, rtt) => {

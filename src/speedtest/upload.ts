@@ -77,10 +77,13 @@ class UploadLedger {
     return ms > 0 ? (this.confirmed * 8 * 1000) / ms : 0;
   }
 
-  /** How long the unanswered bytes may take to drain: at half the confirmed rate, or the slowest line's. */
-  drainMs(): number {
+  /**
+   * How long the unanswered bytes (or `bytes` of them) may take to drain: at half the confirmed
+   * rate, or the slowest line's.
+   */
+  drainMs(bytes = this.unansweredBytes): number {
     const rate = Math.max(SLOWEST_LINE_BPS, this.confirmedRate() / 2);
-    return (this.unansweredBytes * 8 * 1000) / rate;
+    return (bytes * 8 * 1000) / rate;
   }
 }
 
@@ -135,10 +138,13 @@ function postOne(
         xhr.abort();
       },
     };
+    // Unanswered bytes when this upload last handed some to the socket, its own among them: all
+    // of them cross the line before its answer can come, even those since answered.
+    let queuedAhead = 0;
     const transfer: Transfer = {
       lastActivity: performance.now(),
       abort: () => xhr.abort(),
-      quietAllowanceMs: () => ledger.drainMs(),
+      quietAllowanceMs: () => ledger.drainMs(Math.max(queuedAhead, ledger.unansweredBytes)),
     };
     const settle = (error?: SpeedTestError) => {
       if (settled) return;
@@ -154,6 +160,7 @@ function postOne(
       if (loaded <= sent) return;
       phase.count(loaded - sent, transfer);
       ledger.unansweredBytes += loaded - sent;
+      queuedAhead = ledger.unansweredBytes;
       sent = loaded;
       entry.sent.push({ t: performance.now() - phase.started, bytes: sent });
     };
