@@ -135,7 +135,7 @@ function slowLineXhr(lineBytesPerMs: number, answered = () => true) {
  * timeline, comes back one way after its last byte. Each gets an equal share, or at most the
  * share of the line `most` gives it (a connection that lost its window crawls, even alone). The browser reports
  * a body sent `socketBytes` ahead of what has crossed (all of it at once unless told). Returns
- * when each upload was sent and its size, and the bytes that have crossed so far.
+ * when each upload was sent and its size, and the most uploads there were in flight at once.
  */
 function sharedLineXhr(
   lineBytesPerMs: number | (() => number),
@@ -153,12 +153,12 @@ function sharedLineXhr(
     readonly sent: (bytes: number) => void;
   }
   const crossing = new Set<Crossing>();
-  let crossed = 0;
+  let inFlight = 0;
+  let mostInFlight = 0;
   let ticking = false;
   const tick = () => {
     const line = typeof lineBytesPerMs === 'number' ? lineBytesPerMs : lineBytesPerMs();
     let budget = line * 10;
-    const before = budget;
     const room = new Map([...crossing].map((c) => [c, c.most * line * 10]));
     while (budget > 1e-9 && [...room.values()].some((r) => r > 1e-9)) {
       const share = budget / [...room.values()].filter((r) => r > 1e-9).length;
@@ -175,7 +175,6 @@ function sharedLineXhr(
         }
       }
     }
-    crossed += before - budget;
     for (const c of crossing) {
       c.points.push(`${(performance.now() + 10 - c.t0).toFixed(1)}:${Math.floor(c.size - c.left)}`);
       c.sent(Math.min(c.size, c.size - c.left + socketBytes));
@@ -188,6 +187,7 @@ function sharedLineXhr(
     send(body: Blob) {
       const sentAt = performance.now();
       sends.push({ at: sentAt, bytes: body.size });
+      mostInFlight = Math.max(mostInFlight, ++inFlight);
       this.handOver(Math.min(body.size, socketBytes));
       this.timers.push(
         setTimeout(() => {
@@ -198,7 +198,13 @@ function sharedLineXhr(
               size: body.size,
               t0: performance.now(),
               points: [],
-              done: (timeline) => this.timers.push(setTimeout(() => this.answer(body.size, timeline), oneWayMs)),
+              done: (timeline) =>
+                this.timers.push(
+                  setTimeout(() => {
+                    inFlight--;
+                    this.answer(body.size, timeline);
+                  }, oneWayMs),
+                ),
               sent: (loaded) => this.upload.onprogress?.({ loaded }),
             }),
           );
@@ -211,11 +217,12 @@ function sharedLineXhr(
     }
     override abort() {
       if (this.crossing) crossing.delete(this.crossing);
+      inFlight--;
       super.abort();
     }
   }
   vi.stubGlobal('XMLHttpRequest', SharedLineXhr);
-  return { sends, crossed: () => crossed };
+  return { sends, mostInFlight: () => mostInFlight };
 }
 
 const payload = makePayload(8 * 1024 * 1024);
@@ -270,15 +277,19 @@ describe('measureUpload', () => {
   it.each([
     [0.25, 40],
     [1, 30],
+    [0.5, 150],
+    [1, 100],
   ])(
-    'keeps a %s Mbit/s line at %s ms busy from one upload to the next, and measures it within half a percent',
+    'keeps a %s Mbit/s line at %s ms busy from one upload to the next on two streams, and measures it within half a percent',
     async (mbit, rtt) => {
-      sharedLineXhr((mbit * 1e6) / 8 / 1000, rtt / 2);
+      const line = sharedLineXhr((mbit * 1e6) / 8 / 1000, rtt / 2);
       const rate = await settleWithin(
         measureUpload('http://speed.test', payload, () => {}, new AbortController().signal, rtt),
       );
-      // Uploads that end together leave it idle for a round trip each time (0.7 % and 1.5 % here).
+      // Uploads that end together leave it idle for a round trip each time (0.7–1.5 % here).
       expect(Math.abs(rate / (mbit * 1e6) - 1)).toBeLessThan(0.005);
+      // Answers come a whole upload at a time; two close together are no sign of a fat path.
+      expect(line.mostInFlight()).toBe(2);
     },
   );
 

@@ -71,6 +71,15 @@ class UploadLedger {
     return (bytes * rttMs) / span;
   }
 
+  /**
+   * Bytes the path carries per round trip: those answered lately, but no more than the rate
+   * confirmed so far carries in one. Answers come a whole upload at a time, so on a slow line two
+   * that come close together would look like a fat path's round trip.
+   */
+  flightBytes(rttMs: number): number {
+    return Math.min(this.answeredPerRoundTrip(rttMs), (this.confirmedRate() * rttMs) / 8 / 1000);
+  }
+
   /** Bit/s the server has confirmed since the phase began: a floor for the line's rate. */
   confirmedRate(): number {
     const ms = performance.now() - this.started;
@@ -286,7 +295,7 @@ export function measureUpload(
     min: UPLOAD_MIN_STREAMS,
     max: UPLOAD_STREAMS,
     rate: () => ledger.confirmedRate(),
-    flight: () => ledger.answeredPerRoundTrip(rttMs),
+    flight: () => ledger.flightBytes(rttMs),
     start: () => {
       // Streams whose uploads end together leave the line idle while each waits for its answer
       // and sends the next request's headers. The k-th stream's first upload is 1 + k/2 times
