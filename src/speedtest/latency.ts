@@ -83,8 +83,9 @@ export function probeInterval(bps: number): number {
 
 /**
  * Round trips during one phase's measuring window, one every LOADED_PROBE_MS (further apart on a
- * slow line: probeInterval), each after the last has come back. The bulk streams leave one of the browser's connections to the server
- * free; the first probe may have to open it, so it is not counted.
+ * slow line: probeInterval), each after the last has come back. The bulk streams leave one of
+ * the browser's connections to the server free; the first probe may have to open it, so it is
+ * not counted.
  */
 export class LoadedLatency {
   private readonly samples: number[] = [];

@@ -133,9 +133,10 @@ function slowLineXhr(lineBytesPerMs: number, answered = () => true) {
  * A line that the uploads in flight share, as TCP connections do, `oneWayMs` from the server: a
  * body starts to cross it one way after it is sent, and its answer, with the server's receive
  * timeline, comes back one way after its last byte. Each gets an equal share, or at most the
- * share of the line `most` gives it (a connection that lost its window crawls, even alone). The browser reports
- * a body sent `socketBytes` ahead of what has crossed (all of it at once unless told). Returns
- * when each upload was sent and its size, and the most uploads there were in flight at once.
+ * share of the line `most` gives it (a connection that lost its window crawls, even alone). The
+ * browser reports a body sent `socketBytes` ahead of what has crossed (all of it at once unless
+ * told). Returns when each upload was sent and its size, and the most uploads there were in
+ * flight at once.
  */
 function sharedLineXhr(
   lineBytesPerMs: number | (() => number),
@@ -310,7 +311,7 @@ describe('measureUpload', () => {
     // reports bodies sent up to 12 MB ahead of the line (a long fat path's socket buffers), so
     // its count of sent bytes swings and the window runs to the cap. The first upload sent after
     // 4 s gets 1 % of the line at most (its connection lost its window) and is still unanswered
-    // when the phase gives up on it. The count of sent bytes read 4–8 % low here.
+    // when the phase gives up on it. Counted by the browser's sent bytes, the figure read 8 % low.
     const started = performance.now();
     let crawler = 0;
     sharedLineXhr(() => 50_000 * Math.min(1, (performance.now() - started) / 4500), 100, {
