@@ -91,7 +91,10 @@ export class Phase {
     this.lastByteAt = transfer.lastActivity = performance.now();
   }
 
-  /** Starts the plan's first streams now and the others as the line shows it can take them. Streams are never taken away. */
+  /**
+   * Starts the plan's first streams now and the others as the line shows it can take them.
+   * Streams are never taken away.
+   */
   openStreams(plan: StreamPlan): void {
     this.streams = plan;
     this.openStreamCount = 0;

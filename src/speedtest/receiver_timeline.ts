@@ -34,10 +34,8 @@ export function parseTimeline(header: string | null, total: number): ReceiveTime
  * server's clock is anchored at its first received byte; the anchor is late by the first
  * request's set-up and one-way delay, which shifts the window but not its length. `from` is the
  * earliest the window may start; its ends move to where the server had caught up (caughtUpRate).
- * `unanswered` are uploads given up on before their answer: their sent bytes on the phase's own
- * clock stand in for the server's record. A sender runs ahead of the server by its socket
- * buffer, which on a connection that keeps it full is about as far at the window's start as at
- * its end, so their difference is close to what crossed. Null without a record for every
+ * `unanswered` are uploads given up on before their answer: what they moved, estimated from
+ * what the browser reported sent, on the phase's own clock, stands in for the server's record. Null without a record for every
  * answered upload (servers that send none).
  */
 export function receiverWindowRate(

@@ -63,7 +63,7 @@ class UploadLedger {
    * Bytes answered per round trip lately: those answered over the last round trip, or two samples
    * where the round trip is shorter. 0 while the round trip is unknown.
    */
-  answeredPerRoundTrip(rttMs: number): number {
+  private answeredPerRoundTrip(rttMs: number): number {
     if (!(rttMs > 0)) return 0;
     const span = Math.max(rttMs, 2 * SAMPLE_MS);
     const since = performance.now() - span;
