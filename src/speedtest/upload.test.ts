@@ -325,6 +325,22 @@ describe('measureUpload', () => {
     expect(Math.abs(rate / 400e6 - 1)).toBeLessThan(0.02);
   });
 
+  it('waits on an upload whose connection crawls while the other stream is answered, and measures the line', async () => {
+    // 0.5 Mbit/s behind a bottleneck buffer of four packets: two connections take turns at losses
+    // there, and one can sit in retransmission timeouts for seconds with its whole body in the
+    // socket buffer. The first upload sent after 2.5 s gets 15 % of the line and takes 7 s; it
+    // used to be given up with "Request timed out" while the other stream's uploads were
+    // answered all along.
+    const started = performance.now();
+    let crawler = 0;
+    sharedLineXhr(62.5, 10, { most: (sentAt) => (sentAt - started > 2500 && !crawler++ ? 0.15 : 1) });
+    const rate = await settleWithin(
+      measureUpload('http://speed.test', payload, () => {}, new AbortController().signal, 20),
+    );
+    expect(performance.now() - started).toBeLessThanOrEqual(12_000);
+    expect(Math.abs(rate / 0.5e6 - 1)).toBeLessThan(0.02);
+  });
+
   it('still gives up on a line that goes dead with bodies in the socket buffer', async () => {
     let alive = true;
     slowLineXhr(0.25e6 / 8 / 1000, () => alive);

@@ -11,6 +11,7 @@ import {
   MIN_UPLOAD_BYTES,
   MIN_WINDOW_MS,
   RANDOM_FILL_CHUNK,
+  REQUEST_IDLE_MS,
   SAMPLE_MS,
   SLOWEST_LINE_BPS,
   UPLOAD_CONFIRM_TIMEOUT_MS,
@@ -49,14 +50,19 @@ export function nextUploadBytes(previous: { bytes: number; ms: number } | null, 
  */
 class UploadLedger {
   unansweredBytes = 0;
+  /** When the server last answered an upload (performance.now()). */
+  lastAnswerAt: number;
   private confirmed = 0;
   private readonly answers: { at: number; bytes: number }[] = [];
 
-  constructor(private readonly started: number) {}
+  constructor(private readonly started: number) {
+    this.lastAnswerAt = started;
+  }
 
   confirm(bytes: number): void {
     this.confirmed += bytes;
-    this.answers.push({ at: performance.now(), bytes });
+    this.lastAnswerAt = performance.now();
+    this.answers.push({ at: this.lastAnswerAt, bytes });
   }
 
   /**
@@ -150,10 +156,18 @@ function postOne(
     // Unanswered bytes when this upload last handed some to the socket, its own among them: all
     // of them cross the line before its answer can come, even those since answered.
     let queuedAhead = 0;
+    // Nor is it dead while the server answers other uploads: on a slow line with a shallow
+    // bottleneck buffer the connections take turns at losses, and one can sit in retransmission
+    // timeouts for seconds with its whole body in the socket buffer. If it never comes back, the
+    // phase's end cuts it.
     const transfer: Transfer = {
       lastActivity: performance.now(),
       abort: () => xhr.abort(),
-      quietAllowanceMs: () => ledger.drainMs(Math.max(queuedAhead, ledger.unansweredBytes)),
+      quietAllowanceMs: () =>
+        Math.max(
+          ledger.drainMs(Math.max(queuedAhead, ledger.unansweredBytes)),
+          ledger.lastAnswerAt + REQUEST_IDLE_MS - transfer.lastActivity,
+        ),
     };
     const settle = (error?: SpeedTestError) => {
       if (settled) return;
