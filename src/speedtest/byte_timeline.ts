@@ -34,7 +34,9 @@ export function bytesAt(points: readonly BytePoint[], t: number): number {
  * after a loss the bytes behind the hole wait for its retransmission and then arrive at once: a
  * window edge inside such a wait counts bytes of another time. Where the count stands highest
  * above the window's own slope the receiver was least behind; the slope is found again from the
- * moved ends, twice more. On a link without such waits the ends barely move.
+ * moved ends, twice more. On a link without such waits the ends barely move. `slackBytes` lets
+ * the ends move as far as the window's rate takes to carry that many bytes, if longer (up to a
+ * third of the window each).
  */
 export function caughtUpRate(
   bytes: (t: number) => number,
@@ -42,12 +44,15 @@ export function caughtUpRate(
   to: number,
   slackMs: number,
   stepMs: number,
+  slackBytes = 0,
 ): number {
   if (to <= from) return 0;
-  const slack = Math.max(0, Math.min(slackMs, (to - from) / 6));
-  let start = from;
-  let end = to;
-  let slope = (bytes(end) - bytes(start)) / (end - start);
+  let slope = (bytes(to) - bytes(from)) / (to - from);
+  const slack = Math.max(
+    0,
+    Math.min(slackMs, (to - from) / 6),
+    slope > 0 ? Math.min(slackBytes / slope, (to - from) / 3) : 0,
+  );
   const aheadMost = (lo: number, hi: number) => {
     let best = lo;
     for (let t = lo; t <= hi + 1e-9; t += stepMs) {
@@ -56,8 +61,8 @@ export function caughtUpRate(
     return best;
   };
   for (let round = 0; round < 3; round++) {
-    start = aheadMost(from, from + slack);
-    end = aheadMost(to - slack, to);
+    const start = aheadMost(from, from + slack);
+    const end = aheadMost(to - slack, to);
     slope = (bytes(end) - bytes(start)) / (end - start);
   }
   return slope * 8 * 1000;

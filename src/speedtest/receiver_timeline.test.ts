@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import recorded from './fixtures/upload_timelines_0.5mbit.txt?raw';
 import { parseTimeline, receiverWindowRate, type ReceiveTimeline } from './receiver_timeline';
 
 /** An upload received at a constant rate (bytes per ms) from server time t0 for `ms`. */
@@ -30,6 +31,23 @@ describe('receiverWindowRate', () => {
       ],
     };
     expect(receiverWindowRate([early], 1000, 2000)).toBeCloseTo(1.6e6, 0);
+  });
+
+  it('reads a 0.5 Mbit/s line within 2 % where its connections waited on retransmission timeouts at the window start', () => {
+    // The server's records of one upload phase on a shaped 0.5 Mbit/s line (80 ms, a 30 KB
+    // bottleneck queue), as its answers carried them, with the window the engine found: two
+    // connections each held bytes back for 1–1.5 s around 4–6 s, then got them at once, and the
+    // figure's start, moved at most 1 s to where the receiver had caught up, stayed inside the
+    // wait. It read 106 % of the line's best goodput.
+    const records = recorded
+      .trim()
+      .split('\n')
+      .map((line) => {
+        const [bytes, ...header] = line.split(' ');
+        return parseTimeline(header.join(' '), Number(bytes));
+      });
+    const best = (0.5e6 * 1448) / 1514;
+    expect(Math.abs((receiverWindowRate(records, 1500, 10000, 80) ?? 0) / best - 1)).toBeLessThan(0.02);
   });
 
   it('is null when some upload has no record', () => {

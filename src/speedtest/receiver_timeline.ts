@@ -1,6 +1,6 @@
 import { bytesAt, caughtUpRate, type BytePoint } from './byte_timeline';
 import { Meter } from './meter';
-import { CATCH_UP_SLACK_MS, CATCH_UP_SLACK_RTTS, SAMPLE_MS } from './tuning';
+import { CATCH_UP_SLACK_BYTES, CATCH_UP_SLACK_MS, CATCH_UP_SLACK_RTTS, SAMPLE_MS } from './tuning';
 
 /** One upload as the server received it: cumulative bytes at times on the server's clock (ms). */
 export interface ReceiveTimeline {
@@ -54,5 +54,6 @@ export function receiverWindowRate(
   const meter = new Meter(rttMs, true);
   for (let t = SAMPLE_MS; t <= to; t += SAMPLE_MS) meter.add(t, total(t));
   const start = Math.min(to - SAMPLE_MS, Math.max(from, meter.windowStart?.t ?? from));
-  return caughtUpRate(total, start, to, Math.max(CATCH_UP_SLACK_MS, CATCH_UP_SLACK_RTTS * rttMs), SAMPLE_MS);
+  const slackMs = Math.max(CATCH_UP_SLACK_MS, CATCH_UP_SLACK_RTTS * rttMs);
+  return caughtUpRate(total, start, to, slackMs, SAMPLE_MS, CATCH_UP_SLACK_BYTES);
 }

@@ -83,6 +83,13 @@ export const PACKET_NOISE_BYTES = 3000;
 export const CATCH_UP_SLACK_MS = 1000;
 export const CATCH_UP_SLACK_RTTS = 5;
 /**
+ * On the server's timeline of a slow upload, also as long as the line takes to carry this many
+ * bytes: at 0.5 Mbit/s the connections wait 1–1.5 s on a retransmission timeout (the loaded
+ * round trip there is half a second), and the bytes held meanwhile, landing after a window's
+ * start, read up to 6 % high.
+ */
+export const CATCH_UP_SLACK_BYTES = 128 * 1024;
+/**
  * A moving average below this share of the window's mean is a collapse: the window starts over.
  * Not below COLLAPSE_MIN_BPS: there a second's average is a few dozen packets, and it dips with
  * every wait on a retransmission, which moving the window's ends already deals with.
