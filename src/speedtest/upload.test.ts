@@ -326,9 +326,9 @@ describe('measureUpload', () => {
   });
 
   it('waits on an upload whose connection crawls while the other stream is answered, and measures the line', async () => {
-    // 0.5 Mbit/s behind a bottleneck buffer of four packets: two connections take turns at losses
-    // there, and one can sit in retransmission timeouts for seconds with its whole body in the
-    // socket buffer. The first upload sent after 2.5 s gets 15 % of the line and takes 7 s; it
+    // 0.5 Mbit/s behind a bottleneck buffer of 30 KB: two connections take turns at losses there,
+    // and one can sit in retransmission timeouts for seconds with its whole body in the socket
+    // buffer. The first upload sent after 2.5 s gets 15 % of the line and takes 7 s; it
     // used to be given up with "Request timed out" while the other stream's uploads were
     // answered all along.
     const started = performance.now();

@@ -50,19 +50,19 @@ export function nextUploadBytes(previous: { bytes: number; ms: number } | null, 
  */
 class UploadLedger {
   unansweredBytes = 0;
-  /** When the server last answered an upload (performance.now()). */
-  lastAnswerAt: number;
   private confirmed = 0;
   private readonly answers: { at: number; bytes: number }[] = [];
 
-  constructor(private readonly started: number) {
-    this.lastAnswerAt = started;
-  }
+  constructor(private readonly started: number) {}
 
   confirm(bytes: number): void {
     this.confirmed += bytes;
-    this.lastAnswerAt = performance.now();
-    this.answers.push({ at: this.lastAnswerAt, bytes });
+    this.answers.push({ at: performance.now(), bytes });
+  }
+
+  /** When the server last answered an upload (the phase's start before any). */
+  get lastAnswerAt(): number {
+    return this.answers.at(-1)?.at ?? this.started;
   }
 
   /**
