@@ -55,7 +55,7 @@ describe('LoadedLatency', () => {
     useFakeClock();
     const fetch = fakeProbes([500, 41, 41, 41, 61, 41]); // the first opens a connection
     const loaded = new LoadedLatency('http://speed.test', new AbortController().signal);
-    loaded.opened();
+    loaded.opened(() => 100e6); // a fast line: probes at their shortest spacing
     await vi.advanceTimersByTimeAsync(10 * LOADED_PROBE_MS);
     loaded.closed();
     const probes = fetch.mock.calls.length;

@@ -98,7 +98,7 @@ export class LoadedLatency {
   ) {}
 
   /** The window opened; `rate` gives the phase's live bit/s, which spaces the probes. */
-  opened(rate: () => number = () => Infinity): void {
+  opened(rate: () => number): void {
     if (this.running) return;
     this.running = true;
     void this.loop(rate);

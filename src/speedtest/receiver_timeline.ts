@@ -35,8 +35,8 @@ export function parseTimeline(header: string | null, total: number): ReceiveTime
  * request's set-up and one-way delay, which shifts the window but not its length. `from` is the
  * earliest the window may start; its ends move to where the server had caught up (caughtUpRate).
  * `unanswered` are uploads given up on before their answer: what they moved, estimated from
- * what the browser reported sent, on the phase's own clock, stands in for the server's record. Null without a record for every
- * answered upload (servers that send none).
+ * what the browser reported sent, on the phase's own clock, stands in for the server's record.
+ * Null without a record for every answered upload (servers that send none).
  */
 export function receiverWindowRate(
   received: readonly (ReceiveTimeline | null)[],

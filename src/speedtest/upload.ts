@@ -258,10 +258,10 @@ export function measureUpload(
       const we = phase.meter.last.t;
       const finish = (end: number) => phase.succeed(receiverWindowRate(received, ws, end, rttMs) ?? rate);
       // An upload still unanswered well past the window's end, and past the time its queued
-      // bytes should take (on a long path, one whose
-      // connection is recovering from losses) would hold the phase up for seconds. Cut it and
-      // end the figure where every byte is accounted for: before the earliest unanswered upload
-      // began (less two round trips, the server's clock being anchored that much late).
+      // bytes should take (on a long path, one whose connection is recovering from losses)
+      // would hold the phase up for seconds. Cut it and end the figure where every byte is
+      // accounted for: before the earliest unanswered upload began (less two round trips, the
+      // server's clock being anchored that much late).
       const cut = setTimeout(
         () => {
           if (phase.isEnded || !unanswered.size) return;
