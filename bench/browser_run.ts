@@ -28,6 +28,14 @@ const pageUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
 const browser = await chromium.launch({ executablePath: findChromium(), args: CLOSED_NETWORK_FLAGS });
 try {
   const page = await browser.newPage();
+  // A slow phone's page. Chromium applies this to the page's own thread only (a dedicated worker
+  // answers "Operation is only supported for pages, not workers"), so the zoo also gives the
+  // whole browser a busy CPU from outside (zoo.ts).
+  const throttle = Number(process.env.BENCH_CPU_THROTTLE ?? 1);
+  if (throttle > 1) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  }
   await page.goto(pageUrl);
   await page.waitForFunction(() => 'runOurs' in window);
   const outcome = await page.evaluate(([b, w]) => (w === 'ours' ? window.runOurs(b) : window.runTheirs(b)), [

@@ -18,9 +18,27 @@ export const sh = (cmd: string, args: string[], opts: { quiet?: boolean } = {}) 
     maxBuffer: 64 << 20,
   });
 
-export function browserRun(which: 'ours' | 'theirs', server = SERVER, inRig = true): Outcome {
-  const run = ['node_modules/.bin/tsx', 'bench/browser_run.ts', server, which] as const;
-  const out = inRig ? sh('bash', [`${rig}/link.sh`, 'cli', ...run]) : sh(run[0], run.slice(1));
+/**
+ * One engine's run in Chromium. `cpuThrottle` slows the page's thread that many times (CDP);
+ * `cpus` pins the whole browser to those CPUs (taskset's list), to share them with a load.
+ */
+export function browserRun(
+  which: 'ours' | 'theirs',
+  server = SERVER,
+  inRig = true,
+  { cpuThrottle = 1, cpus = '' }: { cpuThrottle?: number; cpus?: string } = {},
+): Outcome {
+  const pin = cpus ? ['taskset', '-c', cpus] : [];
+  const run = [
+    ...pin,
+    'env',
+    `BENCH_CPU_THROTTLE=${cpuThrottle}`,
+    'node_modules/.bin/tsx',
+    'bench/browser_run.ts',
+    server,
+    which,
+  ];
+  const out = inRig ? sh('bash', [`${rig}/link.sh`, 'cli', ...run]) : sh(run[0] ?? 'env', run.slice(1));
   return JSON.parse(out.trim().split('\n').at(-1) ?? 'null') as Outcome;
 }
 
@@ -62,6 +80,10 @@ interface Cell {
   rtt: number;
   jitterMs?: number;
   queueMs?: number;
+  /** Random loss in % of each direction's frames. */
+  lossPct?: number;
+  /** Both hosts' TCP congestion control (the rig's default is cubic). */
+  cc?: 'cubic' | 'bbr';
 }
 
 const CELL = /^(\d+(?:\.\d+)?)(?:\/(\d+(?:\.\d+)?))?@(\d+)(?:~(\d+))?(?:#(\d+))?$/;
@@ -86,6 +108,8 @@ export function bringUp(cell: Cell): void {
   else delete env.RIG_JITTER_MS;
   if (cell.queueMs) env.RIG_QUEUE_MS = String(cell.queueMs);
   else delete env.RIG_QUEUE_MS;
+  env.RIG_LOSS_PCT = String(cell.lossPct ?? 0);
+  env.RIG_CC = cell.cc ?? 'cubic';
   execFileSync('bash', [`${rig}/link.sh`, 'up', String(cell.down), String(cell.rtt), String(cell.up)], {
     cwd: root,
     env,

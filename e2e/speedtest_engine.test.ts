@@ -2,7 +2,9 @@ import { expect, test, type Page } from '@playwright/test';
 import { DEV_PORT } from '../playwright.config';
 import { startFaultServer, type Fault } from './fault_server';
 import type { RecordedEvent } from './harness/recorded_event';
-import { MAX_PHASE_MS, SAMPLE_MS } from '../src/speedtest/tuning';
+import { DEFAULT_TUNING } from '../src/speedtest/tuning';
+
+const { maxPhaseMs: MAX_PHASE_MS, sampleMs: SAMPLE_MS } = DEFAULT_TUNING;
 
 const HARNESS = `http://127.0.0.1:${DEV_PORT}/e2e/harness/speedtest.html`;
 

@@ -1,5 +1,5 @@
 import type { Plugin } from 'vite';
-import { DEFAULT_PUBLIC_SERVER } from '../src/speedtest/tuning.ts';
+import { DEFAULT_PUBLIC_SERVER } from '../src/speedtest/public_server.ts';
 
 /** The public source of client records, asked only when the public default server is one. */
 const PUBLIC_CLIENT_RECORD_SOURCE = 'https://stat.ripe.net';

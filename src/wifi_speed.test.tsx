@@ -16,7 +16,7 @@ const fake = vi.hoisted(() => ({
     this.handlers = h;
   },
 }));
-vi.mock('./speedtest/off_thread_speed_test', () => ({ speedTest: fake }));
+vi.mock('./models/speed_test_service', () => ({ speedTest: fake }));
 
 type Event = (h: SpeedTestHandlers) => void;
 const mbps = (type: 'download' | 'upload', transferRate: number): TestResult => ({ type, transferRate, unit: 'Mbps' });

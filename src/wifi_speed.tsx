@@ -3,7 +3,7 @@ import { flushSync } from 'react-dom';
 import { PercentBar } from './platform/percent_bar';
 import { RadialGauge } from './platform/radial_gauge';
 import { ElevatedButton } from './platform/ui/elevated_button';
-import { speedTest } from './speedtest/off_thread_speed_test';
+import { speedTest } from './models/speed_test_service';
 import type { SpeedTestHandlers } from './speedtest/types';
 import { initialWifiSpeed, latencyLine, wifiSpeedReducer, type WifiSpeedAction } from './wifi_speed_state';
 import './wifi_speed.css';

@@ -1,6 +1,7 @@
 // Runs our engine and @cloudflare/speedtest against the same server, for bench/accuracy.ts.
 import CloudflareSpeedTest from '@cloudflare/speedtest';
 import { OffThreadSpeedTest } from '../../src/speedtest/off_thread_speed_test';
+import type { PhaseRecord } from '../../src/speedtest/phase';
 import type { TestResult } from '../../src/speedtest/types';
 import type { Outcome } from './outcome';
 
@@ -21,9 +22,10 @@ function runOurs(base: string): Promise<Outcome> {
     let downloadStart = 0;
     let downloadEnd = 0; // the upload starts here
     const trace: [number, string, number, number][] = [];
+    const records: PhaseRecord[] = [];
     let latency: Outcome['latency'];
     // The engine as the app runs it: in its worker.
-    new OffThreadSpeedTest(() => [base]).startTesting({
+    new OffThreadSpeedTest(() => [base], { onRecord: (r) => records.push(r) }).startTesting({
       onStarted: () => {},
       onDefaultServerSelectionInProgress: () => {},
       onDefaultServerSelectionDone: () => (downloadStart = performance.now()),
@@ -40,10 +42,11 @@ function runOurs(base: string): Promise<Outcome> {
           uploadSeconds: (end - downloadEnd) / 1000,
           totalSeconds: (end - t0) / 1000,
           trace,
+          records,
           ...(latency ? { latency } : {}),
         });
       },
-      onError: (m, d) => resolve({ ...failed(t0, `${m}: ${d}`), trace }),
+      onError: (m, d) => resolve({ ...failed(t0, `${m}: ${d}`), trace, records }),
       onLatency: (l) => {
         // The first report ends the idle round trips: the download phase starts there.
         if (!latency) downloadStart = performance.now();

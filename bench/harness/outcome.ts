@@ -1,3 +1,5 @@
+import type { PhaseRecord } from '../../src/speedtest/phase';
+
 /** One engine's run in the benchmark: Mbit/s each way and how long each phase took. */
 export interface Outcome {
   download: number;
@@ -8,6 +10,8 @@ export interface Outcome {
   error?: string;
   /** Our engine's progress events: ms since the download phase began, phase, percent, Mbit/s. */
   trace?: [number, string, number, number][];
+  /** Each phase's sampled byte timeline (ms of the phase, bytes) and the window its figure came from. */
+  records?: PhaseRecord[];
   /** Delay figures in ms: idle, jitter, loaded during the download and during the upload. */
   latency?: {
     idle: number | null;

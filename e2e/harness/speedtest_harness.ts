@@ -1,5 +1,6 @@
 // Served by the Vite dev server for the browser tests only: it records the engine's raw events.
-import { OffThreadSpeedTest, speedTest } from '../../src/speedtest/off_thread_speed_test';
+import { OffThreadSpeedTest } from '../../src/speedtest/off_thread_speed_test';
+import { speedTest } from '../../src/models/speed_test_service';
 import type { SpeedTestComponent, SpeedTestHandlers } from '../../src/speedtest/types';
 import type { RecordedEvent } from './recorded_event';
 

@@ -1,3 +1,5 @@
+import type { Tuning } from './tuning';
+
 /** A cumulative byte count at a moment (ms). */
 export interface BytePoint {
   readonly t: number;
@@ -28,6 +30,27 @@ export function bytesAt(points: readonly BytePoint[], t: number): number {
   return a.bytes + ((b.bytes - a.bytes) * (t - a.t)) / (b.t - a.t);
 }
 
+/** Bit/s of a count between two moments; 0 for an empty span. */
+export function rateBetween(bytes: (t: number) => number, from: number, to: number): number {
+  return to > from ? ((bytes(to) - bytes(from)) * 8 * 1000) / (to - from) : 0;
+}
+
+/**
+ * Bytes moved per round trip lately, at `t`: over the last round trip, or over `minSpanMs`
+ * where the round trip is shorter (two samples at least, or it is noise). 0 while the round trip
+ * is unknown.
+ */
+export function perRoundTrip(bytes: (t: number) => number, t: number, rttMs: number, minSpanMs: number): number {
+  if (!(rttMs > 0)) return 0;
+  const span = Math.max(rttMs, minSpanMs);
+  return ((bytes(t) - bytes(t - span)) * rttMs) / span;
+}
+
+/** How far each end of a window may move to where the receiver had caught up (see caughtUpRate). */
+export function catchUpSlackMs(tuning: Tuning, rttMs: number): number {
+  return Math.max(tuning.catchUpSlackMs, tuning.catchUpSlackRtts * rttMs);
+}
+
 /**
  * Bit/s over a window from `from` to `to` (ms), with each end moved, by up to `slackMs` inwards,
  * to where the receiver had most nearly caught up. TCP hands bytes to the receiver in order, so
@@ -35,8 +58,7 @@ export function bytesAt(points: readonly BytePoint[], t: number): number {
  * window edge inside such a wait counts bytes of another time. Where the count stands highest
  * above the window's own slope the receiver was least behind; the slope is found again from the
  * moved ends, twice more. On a link without such waits the ends barely move. `slackBytes` lets
- * the ends move as far as the window's rate takes to carry that many bytes, if longer (up to a
- * third of the window each).
+ * the ends move as far as the window's rate takes to carry that many bytes, if longer.
  */
 export function caughtUpRate(
   bytes: (t: number) => number,
@@ -44,14 +66,15 @@ export function caughtUpRate(
   to: number,
   slackMs: number,
   stepMs: number,
+  tuning: Pick<Tuning, 'catchUpSlackShare' | 'catchUpSlackBytesShare'>,
   slackBytes = 0,
 ): number {
   if (to <= from) return 0;
   let slope = (bytes(to) - bytes(from)) / (to - from);
   const slack = Math.max(
     0,
-    Math.min(slackMs, (to - from) / 6),
-    slope > 0 ? Math.min(slackBytes / slope, (to - from) / 3) : 0,
+    Math.min(slackMs, (to - from) * tuning.catchUpSlackShare),
+    slope > 0 ? Math.min(slackBytes / slope, (to - from) * tuning.catchUpSlackBytesShare) : 0,
   );
   const aheadMost = (lo: number, hi: number) => {
     let best = lo;

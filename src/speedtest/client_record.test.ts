@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { asnText, ipText, isPrivateAddress, lookUpClient } from './client_record';
-import { DEFAULT_PUBLIC_SERVER } from './tuning';
+import { DEFAULT_PUBLIC_SERVER } from './public_server';
 
 afterEach(() => vi.unstubAllGlobals());
 

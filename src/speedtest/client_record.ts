@@ -1,7 +1,8 @@
 import { META_PATH } from '../../protocol/speedtest';
 import { fetchWithTimeout } from './http';
+import { DEFAULT_PUBLIC_SERVER } from './public_server';
 import type { Server } from './servers';
-import { DEFAULT_PUBLIC_SERVER, META_TIMEOUT_MS } from './tuning';
+import { DEFAULT_TUNING, type Tuning } from './tuning';
 import type { Client } from './types';
 
 /** ASNs travel as digits only: "AS13335", 13335 and "13335" all become "13335". */
@@ -21,8 +22,8 @@ export function ipText(value: unknown): string | null {
   return v.length <= 45 && /^[0-9a-fA-F:.]+$/.test(v) && /[.:]/.test(v) ? v : null;
 }
 
-async function json(url: string, signal: AbortSignal): Promise<unknown> {
-  const res = await fetchWithTimeout(url, { cache: 'no-store', signal }, META_TIMEOUT_MS);
+async function json(url: string, signal: AbortSignal, timeoutMs: number): Promise<unknown> {
+  const res = await fetchWithTimeout(url, { cache: 'no-store', signal }, timeoutMs);
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
   return res.json();
 }
@@ -31,9 +32,9 @@ const field = (obj: unknown, ...path: string[]): unknown =>
   path.reduce<unknown>((o, key) => (o && typeof o === 'object' ? (o as Record<string, unknown>)[key] : undefined), obj);
 
 /** The server's own /meta, when it is readable from this origin and well formed. */
-async function fromMeta(server: Server, signal: AbortSignal): Promise<Client | null> {
+async function fromMeta(server: Server, signal: AbortSignal, ms: number): Promise<Client | null> {
   try {
-    const meta = await json(`${server.base}${META_PATH}`, signal);
+    const meta = await json(`${server.base}${META_PATH}`, signal, ms);
     const ip = ipText(field(meta, 'clientIp'));
     return ip ? { ip, asn: asnText(field(meta, 'asn')) } : null;
   } catch {
@@ -42,14 +43,16 @@ async function fromMeta(server: Server, signal: AbortSignal): Promise<Client | n
 }
 
 /** A public, CORS-readable source for the address and its AS, for servers whose /meta is closed. */
-async function fromRipeStat(knownIp: string | null, signal: AbortSignal): Promise<Client | null> {
+async function fromRipeStat(knownIp: string | null, signal: AbortSignal, ms: number): Promise<Client | null> {
   try {
     const ip =
-      knownIp ?? ipText(field(await json('https://stat.ripe.net/data/whats-my-ip/data.json', signal), 'data', 'ip'));
+      knownIp ??
+      ipText(field(await json('https://stat.ripe.net/data/whats-my-ip/data.json', signal, ms), 'data', 'ip'));
     if (!ip) return null;
     const info = await json(
       `https://stat.ripe.net/data/network-info/data.json?resource=${encodeURIComponent(ip)}`,
       signal,
+      ms,
     ).catch(() => null);
     const asns = field(info, 'data', 'asns');
     return { ip, asn: Array.isArray(asns) ? asnText(asns[0]) : null };
@@ -88,11 +91,16 @@ export function isPrivateAddress(ip: string): boolean {
  * goes to the public source only for the public default server, whose /meta other origins can't
  * read, and never when it is a local one; a provider's own server answers for its customers.
  */
-export async function lookUpClient(server: Server, signal: AbortSignal): Promise<Client | null> {
-  const meta = await fromMeta(server, signal);
+export async function lookUpClient(
+  server: Server,
+  signal: AbortSignal,
+  tuning: Tuning = DEFAULT_TUNING,
+): Promise<Client | null> {
+  const ms = tuning.metaTimeoutMs;
+  const meta = await fromMeta(server, signal, ms);
   if (meta) return meta;
   const known = ipText(server.clientIpHeader);
   if (server.base !== DEFAULT_PUBLIC_SERVER || (known && isPrivateAddress(known)))
     return known ? { ip: known, asn: null } : null;
-  return fromRipeStat(known, signal);
+  return fromRipeStat(known, signal, ms);
 }

@@ -46,7 +46,9 @@ function fakeServer(bytesPerMs: number, shape: (n: number) => { status?: number;
 describe('measureDownload', () => {
   it('measures the rate of a steady link and leaves no request running', async () => {
     const requests = fakeServer(1000); // 8 Mbit/s a stream, four streams
-    const bps = await settleWithin(measureDownload('http://speed.test', () => {}, new AbortController().signal));
+    const bps = await settleWithin(
+      measureDownload('http://speed.test', { onProgress: () => {}, signal: new AbortController().signal }),
+    );
     expect(bps / 1e6).toBeCloseTo(32, 0);
     // One long request a stream, so no connection sits idle between requests (the first stream
     // starts over beside the others: the first step of the rate wants them all); those still
@@ -61,7 +63,9 @@ describe('measureDownload', () => {
 
   it('measures a slow line on one stream, within 2 %', async () => {
     const requests = fakeServer(0.25e6 / 8 / 1000); // 0.25 Mbit/s
-    const bps = await settleWithin(measureDownload('http://speed.test', () => {}, new AbortController().signal));
+    const bps = await settleWithin(
+      measureDownload('http://speed.test', { onProgress: () => {}, signal: new AbortController().signal }),
+    );
     expect(bps / 0.25e6).toBeCloseTo(1, 1);
     expect(requests.length).toBe(1);
   });
@@ -70,7 +74,9 @@ describe('measureDownload', () => {
     // 4 Mbit/s a stream, 150 ms away: the rate opens a second stream at its first step, and the
     // next round trip carries 75 kB, every stream's first flight.
     const requests = fakeServer(500);
-    const bps = await settleWithin(measureDownload('http://speed.test', () => {}, new AbortController().signal, 150));
+    const bps = await settleWithin(
+      measureDownload('http://speed.test', { onProgress: () => {}, signal: new AbortController().signal, rttMs: 150 }),
+    );
     expect(bps / 1e6).toBeCloseTo(16, 0);
     expect(requests.length).toBe(6);
     const together = requests.slice(2);
@@ -85,7 +91,9 @@ describe('measureDownload', () => {
   ])('ends with one error on %s', async (_, shape, message) => {
     fakeServer(1000, shape);
     await expect(
-      settleWithin(measureDownload('http://speed.test', () => {}, new AbortController().signal)),
+      settleWithin(
+        measureDownload('http://speed.test', { onProgress: () => {}, signal: new AbortController().signal }),
+      ),
     ).rejects.toMatchObject({ message });
   });
 });

@@ -1,7 +1,7 @@
 import { DOWN_PATH } from '../../protocol/speedtest';
 import { uniqueQuery } from './http';
-import { Phase, type Transfer, type WindowWatcher } from './phase';
-import { DOWNLOAD_REQUEST_BYTES, DOWNLOAD_STREAMS } from './tuning';
+import { Phase, type PhaseRecord, type Transfer, type WindowWatcher } from './phase';
+import { DEFAULT_TUNING, type Tuning } from './tuning';
 import { SpeedTestError } from './types';
 
 /** One download stream: a request after another until the phase closes, or until it is started over. */
@@ -44,26 +44,32 @@ async function fetchOne(base: string, phase: Phase, stream: Stream, bytes: numbe
   }
 }
 
-/** Measures download throughput against `base` (`rttMs` away); resolves with bit/s. */
-export function measureDownload(
-  base: string,
-  onProgress: (percent: number, bps: number) => void,
-  signal: AbortSignal,
-  rttMs = 0,
-  watcher?: WindowWatcher,
-): Promise<number> {
+/** What a phase's measuring function takes besides the server. */
+export interface PhaseRun {
+  readonly onProgress: (percent: number, bps: number) => void;
+  readonly signal: AbortSignal;
+  /** The path's idle round trip, from server selection. */
+  readonly rttMs?: number;
+  readonly watcher?: WindowWatcher;
+  readonly tuning?: Tuning;
+  readonly onRecord?: (record: PhaseRecord) => void;
+}
+
+/** Measures download throughput against `base`; resolves with bit/s. */
+export function measureDownload(base: string, run: PhaseRun): Promise<number> {
+  const tuning = run.tuning ?? DEFAULT_TUNING;
   // The window closing ends the download at once: in-flight requests are simply cut.
-  const phase: Phase = new Phase('download', onProgress, (rate) => phase.succeed(rate), signal, rttMs, watcher);
+  const phase: Phase = new Phase({ ...run, type: 'download', tuning, onWindowClosed: (rate) => phase.succeed(rate) });
   const streams = new Set<Stream>();
   phase.openStreams({
-    max: DOWNLOAD_STREAMS,
+    max: tuning.downloadStreams,
     rate: () => phase.meter.movingRate(),
     flight: () => phase.meter.bytesPerRoundTrip(),
     start: () => {
       const stream: Stream = { startedOver: false };
       streams.add(stream);
       void (async () => {
-        while (!phase.closed && !stream.startedOver) await fetchOne(base, phase, stream, DOWNLOAD_REQUEST_BYTES);
+        while (!phase.isClosed && !stream.startedOver) await fetchOne(base, phase, stream, tuning.downloadRequestBytes);
       })()
         .catch((error) => phase.fail(error))
         .finally(() => streams.delete(stream));

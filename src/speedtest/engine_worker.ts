@@ -1,30 +1,23 @@
 /// <reference lib="webworker" />
 // The speed-test engine's own thread: payloads, byte counting and timers stay off the page's.
 import { SpeedTest } from './speed_test';
-import type { SpeedTestHandlers } from './types';
-import type { RunEvent, StartRun } from './worker_messages';
+import { tuningWith } from './tuning';
+import { handlersFrom } from './types';
+import type { StartRun, WorkerEvent } from './worker_messages';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-const NAMES: readonly (keyof SpeedTestHandlers)[] = [
-  'onStarted',
-  'onDefaultServerSelectionInProgress',
-  'onDefaultServerSelectionDone',
-  'onProgress',
-  'onDownloadComplete',
-  'onUploadComplete',
-  'onCompleted',
-  'onError',
-  'onLatency',
-];
-
 self.onmessage = ({ data }: MessageEvent<StartRun>) => {
   if (data?.kind !== 'start') return;
-  const post =
-    (name: keyof SpeedTestHandlers) =>
-    (...args: unknown[]) =>
-      self.postMessage({ kind: 'event', name, args } satisfies RunEvent);
-  const handlers = Object.fromEntries(NAMES.map((name) => [name, post(name)])) as unknown as SpeedTestHandlers;
+  const send = (message: WorkerEvent) => self.postMessage(message);
+  const handlers = handlersFrom(
+    (name) =>
+      (...args: unknown[]) =>
+        send({ kind: 'event', name, args }),
+  );
   // The page keeps the one-run-at-a-time rule; each run here gets a runner of its own.
-  new SpeedTest(() => [...data.candidates]).startTesting(handlers);
+  new SpeedTest(() => [...data.candidates], {
+    tuning: tuningWith(data.tuning),
+    ...(data.records ? { onRecord: (record) => send({ kind: 'record', record }) } : {}),
+  }).startTesting(handlers);
 };

@@ -2,7 +2,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bufferbloatGrade, idleFigures, LoadedLatency, measureIdleLatency, serverMs } from './latency';
 import { settleWithin, useFakeClock } from './fake_clock';
-import { IDLE_LATENCY_PROBES, LOADED_PROBE_MS } from './tuning';
+import { DEFAULT_TUNING } from './tuning';
+
+const { idleLatencyProbes: IDLE_LATENCY_PROBES, loadedProbeMs: LOADED_PROBE_MS } = DEFAULT_TUNING;
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,15 +1,7 @@
 import { DOWN_PATH } from '../../protocol/speedtest';
 import { fetchWithTimeout, uniqueQuery } from './http';
 import { median } from './servers';
-import {
-  GRADE_BOUNDS_MS,
-  IDLE_LATENCY_PROBES,
-  LOADED_PROBE_BYTES,
-  LOADED_PROBE_MS,
-  LOADED_PROBE_SHARE,
-  PROBE_TIMEOUT_MS,
-  SLOWEST_LINE_BPS,
-} from './tuning';
+import { DEFAULT_TUNING, type Tuning } from './tuning';
 import type { Latency } from './types';
 
 /** The server's own time on a request, in ms, from a `Server-Timing` list ("name;dur=1.2, …"). */
@@ -26,11 +18,15 @@ export function serverMs(entries: readonly { duration: number }[] | undefined, h
  * gives it (request sent to first answer byte: the page's own scheduling is not in it), else
  * around the fetch; less the server's own processing time either way.
  */
-export async function probeRoundTrip(base: string, signal: AbortSignal): Promise<number | null> {
+export async function probeRoundTrip(
+  base: string,
+  signal: AbortSignal,
+  tuning: Tuning = DEFAULT_TUNING,
+): Promise<number | null> {
   const url = `${base}${DOWN_PATH}?bytes=0&${uniqueQuery()}`;
   try {
     const started = performance.now();
-    const res = await fetchWithTimeout(url, { cache: 'no-store', signal }, PROBE_TIMEOUT_MS);
+    const res = await fetchWithTimeout(url, { cache: 'no-store', signal }, tuning.probeTimeoutMs);
     await res.arrayBuffer();
     const wall = performance.now() - started;
     if (!res.ok) return null;
@@ -63,10 +59,11 @@ export function idleFigures(samples: readonly number[]): Pick<Latency, 'idleMs' 
 export async function measureIdleLatency(
   base: string,
   signal: AbortSignal,
+  tuning: Tuning = DEFAULT_TUNING,
 ): Promise<Pick<Latency, 'idleMs' | 'jitterMs'>> {
   const samples: number[] = [];
-  for (let i = 0; i < IDLE_LATENCY_PROBES && !signal.aborted; i++) {
-    const rtt = await probeRoundTrip(base, signal);
+  for (let i = 0; i < tuning.idleLatencyProbes && !signal.aborted; i++) {
+    const rtt = await probeRoundTrip(base, signal, tuning);
     if (rtt !== null) samples.push(rtt);
   }
   return idleFigures(samples);
@@ -76,13 +73,13 @@ export async function measureIdleLatency(
  * ms between loaded probes on a line of `bps` (the slowest line's where none is known yet): their
  * bytes stay a small share of it.
  */
-export function probeInterval(bps: number): number {
-  const line = bps > 0 ? bps : SLOWEST_LINE_BPS;
-  return Math.max(LOADED_PROBE_MS, (LOADED_PROBE_BYTES * 8 * 1000) / (LOADED_PROBE_SHARE * line));
+export function probeInterval(bps: number, tuning: Tuning = DEFAULT_TUNING): number {
+  const line = bps > 0 ? bps : tuning.slowestLineBps;
+  return Math.max(tuning.loadedProbeMs, (tuning.loadedProbeBytes * 8 * 1000) / (tuning.loadedProbeShare * line));
 }
 
 /**
- * Round trips during one phase's measuring window, one every LOADED_PROBE_MS (further apart on a
+ * Round trips during one phase's measuring window, one every loadedProbeMs (further apart on a
  * slow line: probeInterval), each after the last has come back. The bulk streams leave one of
  * the browser's connections to the server free; the first probe may have to open it, so it is
  * not counted.
@@ -95,6 +92,7 @@ export class LoadedLatency {
   constructor(
     private readonly base: string,
     private readonly signal: AbortSignal,
+    private readonly tuning: Tuning = DEFAULT_TUNING,
   ) {}
 
   /** The window opened; `rate` gives the phase's live bit/s, which spaces the probes. */
@@ -117,8 +115,9 @@ export class LoadedLatency {
   private async loop(rate: () => number): Promise<void> {
     while (this.running && !this.signal.aborted) {
       // The first, which is not counted, is followed soon: a slow line's window may hold only two more.
-      const due = performance.now() + (this.probes === 0 ? LOADED_PROBE_MS : probeInterval(rate()));
-      const rtt = await probeRoundTrip(this.base, this.signal);
+      const { tuning } = this;
+      const due = performance.now() + (this.probes === 0 ? tuning.loadedProbeMs : probeInterval(rate(), tuning));
+      const rtt = await probeRoundTrip(this.base, this.signal, tuning);
       if (this.running && this.probes++ > 0 && rtt !== null) this.samples.push(rtt);
       await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
     }
@@ -126,9 +125,13 @@ export class LoadedLatency {
 }
 
 /** The bufferbloat grade from idle and the loaded figures known; null without idle or any loaded. */
-export function bufferbloatGrade(idleMs: number | null, loaded: readonly (number | null)[]): string | null {
+export function bufferbloatGrade(
+  idleMs: number | null,
+  loaded: readonly (number | null)[],
+  tuning: Tuning = DEFAULT_TUNING,
+): string | null {
   const known = loaded.filter((x): x is number => x !== null);
   if (idleMs === null || !known.length) return null;
   const rise = Math.max(...known) - idleMs;
-  return GRADE_BOUNDS_MS.find(([, bound]) => rise < bound)?.[0] ?? 'F';
+  return tuning.gradeBoundsMs.find(([, bound]) => rise < bound)?.[0] ?? 'F';
 }

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Meter, MonotonicPercent } from './meter';
-import { MAX_PHASE_MS, MAX_WARMUP_MS, MIN_WARMUP_MS, MIN_WINDOW_MS } from './tuning';
+import { DEFAULT_TUNING } from './tuning';
+
+const {
+  maxPhaseMs: MAX_PHASE_MS,
+  maxWarmupMs: MAX_WARMUP_MS,
+  minWarmupMs: MIN_WARMUP_MS,
+  minWindowMs: MIN_WINDOW_MS,
+} = DEFAULT_TUNING;
 import { toResult } from './units';
 
 /** Feeds a meter a link of `rate(t)` bytes per ms, sampled every 100 ms, up to `until` ms. */
@@ -48,7 +55,11 @@ describe('Meter: the window opens on a plateau', () => {
 
   it('starts over after a collapse inside the window, and measures what follows it', () => {
     // 100 Mbit/s, but every stream recovering at once from 2.5 to 3.5 s, at a tenth of that.
-    const meter = feed((t) => (t > 2500 && t <= 3500 ? 10 : 100) * MBIT, 20_000, new Meter(0, true));
+    const meter = feed(
+      (t) => (t > 2500 && t <= 3500 ? 10 : 100) * MBIT,
+      20_000,
+      new Meter({ rttMs: 0, received: true }),
+    );
     expect(meter.windowStart?.t).toBeGreaterThan(3500);
     expect(meter.measuredRate() / 1e6).toBeCloseTo(100, 0);
   });
@@ -57,12 +68,12 @@ describe('Meter: the window opens on a plateau', () => {
     ['a short path opens at the least warm-up', 0, MIN_WARMUP_MS],
     ['a 200 ms path waits ten round trips', 200, 2000],
   ])('%s', (_, rtt, opensAt) => {
-    const meter = feed(() => 100 * MBIT, 20_000, new Meter(rtt));
+    const meter = feed(() => 100 * MBIT, 20_000, new Meter({ rttMs: rtt }));
     expect(meter.windowStart?.t).toBe(opensAt);
   });
 
   it('gives a long path more time to stop rising before the window opens anyway', () => {
-    const meter = feed((t) => t * MBIT, 20_000, new Meter(200));
+    const meter = feed((t) => t * MBIT, 20_000, new Meter({ rttMs: 200 }));
     expect(meter.windowStart?.t).toBe(25 * 200);
   });
 
@@ -70,7 +81,7 @@ describe('Meter: the window opens on a plateau', () => {
     // 0.5 s releases at 0.82 Mbit/s after 1.6 s of a 0.05 Mbit/s trickle (retransmission waits):
     // the trickle's average holds level within the few packets' tolerance for 0.6 s of each cycle.
     const rate = (t: number) => (t % 2100 < 500 ? 0.82 : 0.05) * MBIT;
-    const meter = feed(rate, 20_000, new Meter(40, true));
+    const meter = feed(rate, 20_000, new Meter({ rttMs: 40, received: true }));
     const ws = meter.windowStart!;
     expect(meter.movingRate(ws.t)).toBeGreaterThan((0.5 * (ws.bytes * 8 * 1000)) / ws.t);
   });
@@ -84,7 +95,7 @@ describe('Meter: the window opens on a plateau', () => {
       if (t < 4300) return 0;
       return t === 4300 ? 10 * line : line;
     };
-    const meter = feed(rate, 20_000, new Meter(40, true));
+    const meter = feed(rate, 20_000, new Meter({ rttMs: 40, received: true }));
     expect(meter.windowStart?.t).toBeGreaterThanOrEqual(4300);
     expect(meter.measuredRate() / 0.25e6).toBeCloseTo(1, 1);
   });
@@ -92,7 +103,7 @@ describe('Meter: the window opens on a plateau', () => {
   it('finds the plateau of a slow line despite the few packets a second brings, and measures it', () => {
     // 0.25 Mbit/s in whole 1448-byte segments: one every 46.3 ms.
     const every = (1448 * 8) / 0.25e3;
-    const meter = new Meter(40);
+    const meter = new Meter({ rttMs: 40 });
     for (let t = 100; t <= 20_000 && !meter.isDone(); t += 100) meter.add(t, Math.floor(t / every) * 1448);
     expect(meter.windowStart?.t).toBeLessThan(MAX_WARMUP_MS);
     expect(meter.last.t).toBeLessThan(MAX_PHASE_MS);
@@ -103,7 +114,7 @@ describe('Meter: the window opens on a plateau', () => {
 describe('Meter: stop rule', () => {
   it('stops a steady link as soon as the window is long enough', () => {
     const meter = feed(() => 10 * MBIT, 20_000);
-    expect(meter.isStable()).toBe(true);
+    expect(meter.isDone()).toBe(true);
     expect(meter.last.t - (meter.windowStart?.t ?? NaN)).toBeGreaterThanOrEqual(MIN_WINDOW_MS);
     expect(meter.last.t).toBeLessThan(MIN_WARMUP_MS + MIN_WINDOW_MS + 500);
   });

@@ -1,87 +1,138 @@
-import { bytesAt, caughtUpRate, type BytePoint } from './byte_timeline';
-import {
-  MAX_PHASE_MS,
-  MAX_WARMUP_MS,
-  MAX_WARMUP_RTTS,
-  MIN_WARMUP_MS,
-  MIN_WINDOW_MS,
-  MOVING_AVERAGE_MS,
-  PACKET_NOISE_BYTES,
-  PLATEAU_MS,
-  PLATEAU_RTTS,
-  PLATEAU_TOLERANCE,
-  TROUGH_FRACTION,
-  SAMPLE_MS,
-  CATCH_UP_SLACK_MS,
-  CATCH_UP_SLACK_RTTS,
-  COLLAPSE_FRACTION,
-  COLLAPSE_MIN_BPS,
-  STABILITY_SPAN_MS,
-  STABILITY_TOLERANCE,
-  WARMUP_RTTS,
-} from './tuning';
+import { bytesAt, catchUpSlackMs, caughtUpRate, perRoundTrip, rateBetween, type BytePoint } from './byte_timeline';
+import { DEFAULT_TUNING, type Tuning } from './tuning';
 
-/** ms since the phase started, and payload bytes moved since then. */
-type Sample = BytePoint;
+/** Where a phase's measuring window stands: still warming up (since the phase began, or a collapse), or open. */
+export type WindowState =
+  | { readonly kind: 'warming'; readonly since: number }
+  | { readonly kind: 'measuring'; readonly start: BytePoint; readonly warmupFrom: number };
+
+/** What the window decisions read besides the timeline. */
+export interface MeterContext {
+  readonly tuning: Tuning;
+  /** The path's idle round trip (0 if unknown): warm-up is judged in round trips as well as in time. */
+  readonly rttMs: number;
+  /**
+   * The timeline counts bytes that crossed the line (received ones), whose collapses and troughs
+   * are the line's: a sender's count of bytes handed to its socket dips without the line doing so.
+   */
+  readonly received: boolean;
+}
 
 /** Bit/s that two averages over `ms` may differ by and still count as equal. */
-function tolerance(rate: number, fraction: number, ms: number): number {
-  return Math.max(rate * fraction, (PACKET_NOISE_BYTES * 8 * 1000) / Math.max(1, ms));
+function tolerance(rate: number, fraction: number, ms: number, tuning: Tuning): number {
+  return Math.max(rate * fraction, (tuning.packetNoiseBytes * 8 * 1000) / Math.max(1, ms));
+}
+
+/** Moving average over the `movingAverageMs` ending at t, bit/s. */
+function movingRate(samples: readonly BytePoint[], t: number, tuning: Tuning): number {
+  return rateBetween((x) => bytesAt(samples, x), Math.max(0, t - tuning.movingAverageMs), t);
+}
+
+/**
+ * The window decision at the last sample, from the state before it: a pure function of the
+ * timeline, the tuning and the path.
+ *  - Warming: the window opens on a plateau, once the moving average has held level over
+ *    the plateau span, after the least warm-up; at the longest warm-up it opens anyway. Never, on
+ *    a received timeline, in a trough (the moving average below a share of the warm-up's mean: a
+ *    wait on a retransmission, whose held-back bytes would land inside).
+ *  - Measuring: on a received timeline, a collapse of the moving average below a share of the
+ *    window's mean (every stream recovering at once from the losses that end a long path's slow
+ *    start) says the window opened too early: warm up again from there.
+ */
+export function nextWindowState(state: WindowState, samples: readonly BytePoint[], ctx: MeterContext): WindowState {
+  const { tuning, rttMs, received } = ctx;
+  const last = samples.at(-1) ?? { t: 0, bytes: 0 };
+  const t = last.t;
+  const bytes = (x: number) => bytesAt(samples, x);
+  const moving = movingRate(samples, t, tuning);
+  if (state.kind === 'measuring') {
+    const mean = rateBetween(bytes, state.start.t, t);
+    const collapsed = received && mean >= tuning.collapseMinBps && moving < tuning.collapseFraction * mean;
+    if (!collapsed) return state;
+    state = { kind: 'warming', since: t };
+  }
+  const since = state.since;
+  const warmupMean = received ? rateBetween(bytes, since, t) : 0;
+  const minWarmup = Math.max(tuning.minWarmupMs, tuning.warmupRtts * rttMs);
+  const maxWarmup = Math.max(tuning.maxWarmupMs, tuning.maxWarmupRtts * rttMs);
+  if (t < minWarmup || moving < tuning.troughFraction * warmupMean) return state;
+  if (t - since >= maxWarmup || onPlateau(samples, t, warmupMean, ctx))
+    return { kind: 'measuring', start: last, warmupFrom: since };
+  return state;
+}
+
+/**
+ * The moving average has held level (neither rising nor dipping) over the plateau span up to t.
+ * Level is not enough on a slow line, where the tolerance is a few packets: a trickle between
+ * stalls holds level too. Where the bytes are received ones, no point of a plateau is in a trough.
+ */
+function onPlateau(samples: readonly BytePoint[], t: number, warmupMean: number, ctx: MeterContext): boolean {
+  const { tuning, rttMs } = ctx;
+  const span = Math.max(tuning.plateauMs, tuning.plateauRtts * rttMs);
+  let hi = 0;
+  let lo = Infinity;
+  for (let i = samples.length - 1; i >= 0; i--) {
+    const sample = samples[i];
+    if (!sample || sample.t < t - span) break;
+    const rate = movingRate(samples, sample.t, tuning);
+    hi = Math.max(hi, rate);
+    lo = Math.min(lo, rate);
+  }
+  return (
+    lo > 0 &&
+    lo >= tuning.troughFraction * warmupMean &&
+    hi - lo <= tolerance(hi, tuning.plateauTolerance, tuning.movingAverageMs, tuning)
+  );
+}
+
+/**
+ * The stop rule: the window has lasted long enough and its mean has held still over the last
+ * span, or the phase has reached its cap.
+ */
+export function windowIsDone(state: WindowState, samples: readonly BytePoint[], tuning: Tuning): boolean {
+  const now = samples.at(-1)?.t ?? 0;
+  if (now >= tuning.maxPhaseMs) return true;
+  if (state.kind !== 'measuring' || now - state.start.t < tuning.minWindowMs) return false;
+  const bytes = (x: number) => bytesAt(samples, x);
+  const { stabilitySpanMs: span } = tuning;
+  const means = [now, now - span / 2, now - span].map((t) => rateBetween(bytes, state.start.t, t));
+  const hi = Math.max(...means);
+  const lo = Math.min(...means);
+  return hi > 0 && hi - lo <= tolerance(hi, tuning.stabilityTolerance, now - span - state.start.t, tuning);
 }
 
 /**
  * The arithmetic of one phase, fed with cumulative byte counts over time: the live rate, the
- * end of warm-up, the measuring window and the stop rule. Pure: time comes in with the samples.
- * `rttMs` is the path's idle round trip; warm-up is judged in round trips as well as in time.
+ * measuring window and its figure, and the stop rule. Pure: time comes in with the samples.
  */
 export class Meter {
-  private readonly samples: Sample[] = [{ t: 0, bytes: 0 }];
-  private _last: Sample = { t: 0, bytes: 0 };
-  private _windowStart: Sample | null = null;
-  private readonly minWarmup: number;
-  private readonly maxWarmup: number;
-  private readonly plateauSpan: number;
-  private readonly catchUpSlack: number;
-  private readonly rtt: number;
-  /** When the current warm-up began: the phase's start, or the last collapse. */
-  private warmupFrom = 0;
+  private readonly samples: BytePoint[] = [{ t: 0, bytes: 0 }];
+  private _state: WindowState = { kind: 'warming', since: 0 };
+  readonly ctx: MeterContext;
 
-  /**
-   * `received` for a timeline of bytes that crossed the line (received ones), whose collapses and
-   * troughs are the line's: a sender's count of bytes handed to its socket dips without the line
-   * doing so.
-   */
-  constructor(
-    rttMs = 0,
-    private readonly received = false,
-  ) {
-    const rtt = Number.isFinite(rttMs) && rttMs > 0 ? rttMs : 0;
-    this.rtt = rtt;
-    this.minWarmup = Math.max(MIN_WARMUP_MS, WARMUP_RTTS * rtt);
-    this.maxWarmup = Math.max(MAX_WARMUP_MS, MAX_WARMUP_RTTS * rtt);
-    this.plateauSpan = Math.max(PLATEAU_MS, PLATEAU_RTTS * rtt);
-    this.catchUpSlack = Math.max(CATCH_UP_SLACK_MS, CATCH_UP_SLACK_RTTS * rtt);
+  constructor({ rttMs = 0, received = false, tuning = DEFAULT_TUNING }: Partial<MeterContext> = {}) {
+    this.ctx = { tuning, rttMs: Number.isFinite(rttMs) && rttMs > 0 ? rttMs : 0, received };
   }
 
   add(t: number, bytes: number): void {
-    this._last = { t, bytes };
-    this.samples.push(this._last);
-    // A collapse inside the window (every stream recovering at once from the losses that end a
-    // long path's slow start) says the window opened too early: warm up again, measure after it.
-    const mean = this._windowStart ? this.windowRate(t) : 0;
-    if (this.received && mean >= COLLAPSE_MIN_BPS && this.movingRate(t) < COLLAPSE_FRACTION * mean) {
-      this._windowStart = null;
-      this.warmupFrom = t;
-    }
-    if (!this._windowStart) this.maybeOpenWindow();
+    this.samples.push({ t, bytes });
+    this._state = nextWindowState(this._state, this.samples, this.ctx);
   }
 
-  get last(): Sample {
-    return this._last;
+  get state(): WindowState {
+    return this._state;
   }
 
-  get windowStart(): Sample | null {
-    return this._windowStart;
+  get last(): BytePoint {
+    return this.samples.at(-1) ?? { t: 0, bytes: 0 };
+  }
+
+  get timeline(): readonly BytePoint[] {
+    return this.samples;
+  }
+
+  get windowStart(): BytePoint | null {
+    return this._state.kind === 'measuring' ? this._state.start : null;
   }
 
   /** Bytes at time t, linear between samples. */
@@ -89,71 +140,20 @@ export class Meter {
     return bytesAt(this.samples, t);
   }
 
-  /** Moving average over the last second ending at t, bit/s. */
   movingRate(t = this.last.t): number {
-    const from = Math.max(0, t - MOVING_AVERAGE_MS);
-    if (t <= from) return 0;
-    return ((this.bytesAt(t) - this.bytesAt(from)) * 8 * 1000) / (t - from);
+    return movingRate(this.samples, t, this.ctx.tuning);
   }
 
-  /**
-   * Bytes moved per round trip lately: over the last round trip, or two samples where the round
-   * trip is shorter. 0 while the round trip is unknown.
-   */
+  /** Bytes moved per round trip lately (see perRoundTrip); 0 while the round trip is unknown. */
   bytesPerRoundTrip(t = this.last.t): number {
-    if (!this.rtt) return 0;
-    const span = Math.max(this.rtt, 2 * SAMPLE_MS);
-    return ((this.bytesAt(t) - this.bytesAt(t - span)) * this.rtt) / span;
-  }
-
-  private maybeOpenWindow(): void {
-    const { t } = this.last;
-    if (t < this.minWarmup || this.inTrough(t)) return;
-    if (t - this.warmupFrom >= this.maxWarmup || this.onPlateau(t)) this._windowStart = this.last;
-  }
-
-  /**
-   * Where the bytes are received ones, the moving average is below half of what the warm-up
-   * brought on average: the receiver is waiting on a retransmission, and the bytes held back
-   * behind it would land inside a window opened now. Not even a warm-up that has run out opens
-   * it there.
-   */
-  private inTrough(t: number): boolean {
-    return this.movingRate(t) < TROUGH_FRACTION * this.warmupMean(t);
-  }
-
-  /** Bit/s the warm-up has brought on average up to t, where the bytes are received ones; else 0. */
-  private warmupMean(t: number): number {
-    const since = this.warmupFrom;
-    if (!this.received || t <= since) return 0;
-    return ((this.bytesAt(t) - this.bytesAt(since)) * 8 * 1000) / (t - since);
-  }
-
-  /** The moving average has held level (neither rising nor dipping) over the plateau span up to t. */
-  private onPlateau(t: number): boolean {
-    let hi = 0;
-    let lo = Infinity;
-    for (let i = this.samples.length - 1; i >= 0; i--) {
-      const sample = this.samples[i];
-      if (!sample || sample.t < t - this.plateauSpan) break;
-      const rate = this.movingRate(sample.t);
-      hi = Math.max(hi, rate);
-      lo = Math.min(lo, rate);
-    }
-    // Level is not enough on a slow line, where the tolerance is a few packets: a trickle between
-    // stalls holds level too. Where the bytes are received ones, no point of a plateau is in a trough.
-    return (
-      lo > 0 &&
-      lo >= TROUGH_FRACTION * this.warmupMean(t) &&
-      hi - lo <= tolerance(hi, PLATEAU_TOLERANCE, MOVING_AVERAGE_MS)
-    );
+    return perRoundTrip((x) => this.bytesAt(x), t, this.ctx.rttMs, 2 * this.ctx.tuning.sampleMs);
   }
 
   /** Payload bits in the window ÷ window time, up to t; before the window opens, the live rate. */
   windowRate(t = this.last.t): number {
-    const ws = this._windowStart;
+    const ws = this.windowStart;
     if (!ws || t <= ws.t) return this.movingRate(t);
-    return ((this.bytesAt(t) - ws.bytes) * 8 * 1000) / (t - ws.t);
+    return rateBetween((x) => this.bytesAt(x), ws.t, t);
   }
 
   /**
@@ -161,34 +161,26 @@ export class Meter {
    * up (see caughtUpRate); before the window opens, the live rate.
    */
   measuredRate(t = this.last.t): number {
-    const ws = this._windowStart;
+    const ws = this.windowStart;
     if (!ws || t <= ws.t) return this.movingRate(t);
-    return caughtUpRate((x) => this.bytesAt(x), ws.t, t, this.catchUpSlack, SAMPLE_MS);
-  }
-
-  /** The window has lasted long enough and its mean has held still over the last second. */
-  isStable(): boolean {
-    const ws = this._windowStart;
-    const now = this.last.t;
-    if (!ws || now - ws.t < MIN_WINDOW_MS) return false;
-    const means = [now, now - STABILITY_SPAN_MS / 2, now - STABILITY_SPAN_MS].map((t) => this.windowRate(t));
-    const hi = Math.max(...means);
-    const lo = Math.min(...means);
-    return hi > 0 && hi - lo <= tolerance(hi, STABILITY_TOLERANCE, now - STABILITY_SPAN_MS - ws.t);
+    const { tuning, rttMs } = this.ctx;
+    return caughtUpRate((x) => this.bytesAt(x), ws.t, t, catchUpSlackMs(tuning, rttMs), tuning.sampleMs, tuning);
   }
 
   isDone(): boolean {
-    return this.isStable() || this.last.t >= MAX_PHASE_MS;
+    return windowIsDone(this._state, this.samples, this.ctx.tuning);
   }
 
   /** Phase progress in percent, below 100 until the phase ends. */
   percent(): number {
+    const { tuning, rttMs } = this.ctx;
     const now = this.last.t;
-    const ws = this._windowStart;
+    const ws = this.windowStart;
+    const maxWarmup = Math.max(tuning.maxWarmupMs, tuning.maxWarmupRtts * rttMs);
     // Warm-up takes up to the first third of the bar, the window the rest.
-    const warm = Math.min(1, now / this.maxWarmup) / 3;
-    const windowPart = ws ? Math.min(1, (now - ws.t) / MIN_WINDOW_MS) * (2 / 3) : 0;
-    const byCap = now / MAX_PHASE_MS;
+    const warm = Math.min(1, now / maxWarmup) / 3;
+    const windowPart = ws ? Math.min(1, (now - ws.t) / tuning.minWindowMs) * (2 / 3) : 0;
+    const byCap = now / tuning.maxPhaseMs;
     return Math.min(99, 100 * Math.max(ws ? 1 / 3 + windowPart : warm, byCap));
   }
 }

@@ -1,12 +1,21 @@
-import { candidateServers } from './servers';
 import { isolate, reportOncePerRun, SpeedTest } from './speed_test';
+import type { PhaseRecord } from './phase';
+import { tuningWith, type Tuning } from './tuning';
 import type { SpeedTestComponent, SpeedTestHandlers } from './types';
-import { FINAL_EVENTS, type RunEvent, type StartRun } from './worker_messages';
+import { FINAL_EVENTS, type StartRun, type WorkerEvent } from './worker_messages';
 
 export type WorkerFactory = () => Worker;
 
 const engineWorker: WorkerFactory = () =>
   new Worker(new URL('./engine_worker.ts', import.meta.url), { type: 'module', name: 'speed-test' });
+
+export interface OffThreadOptions {
+  /** Overrides of the default tuning, for every run. */
+  readonly tuning?: Partial<Tuning>;
+  /** Each phase's record, for diagnostics. */
+  readonly onRecord?: (record: PhaseRecord) => void;
+  readonly createWorker?: WorkerFactory | null;
+}
 
 /**
  * The app's speed-test component. The engine runs in a dedicated worker, so that filling the
@@ -20,12 +29,19 @@ export class OffThreadSpeedTest implements SpeedTestComponent {
   /** undefined: not made yet; null: none to be had, the page runs the engine from now on. */
   private worker: Worker | null | undefined;
   private readonly onPage: SpeedTest;
+  private readonly createWorker: WorkerFactory | null;
 
+  /** `candidates` gives the servers' base URLs when a run starts (the app reads them). */
   constructor(
-    private readonly candidates: () => string[],
-    private readonly createWorker: WorkerFactory | null = typeof Worker === 'undefined' ? null : engineWorker,
+    private readonly candidates: () => readonly string[],
+    private readonly options: OffThreadOptions = {},
   ) {
-    this.onPage = new SpeedTest(candidates);
+    this.createWorker =
+      options.createWorker !== undefined ? options.createWorker : typeof Worker === 'undefined' ? null : engineWorker;
+    this.onPage = new SpeedTest(candidates, {
+      tuning: tuningWith(options.tuning),
+      ...(options.onRecord ? { onRecord: options.onRecord } : {}),
+    });
   }
 
   startTesting(handlers: SpeedTestHandlers): void {
@@ -40,10 +56,11 @@ export class OffThreadSpeedTest implements SpeedTestComponent {
       worker.removeEventListener('error', onError);
       this.running = false;
     };
-    const onMessage = ({ data }: MessageEvent<RunEvent>) => {
+    const onMessage = ({ data }: MessageEvent<WorkerEvent>) => {
+      if (data?.kind === 'record') return this.options.onRecord?.(data.record);
       if (data?.kind !== 'event') return;
       heard = true;
-      (events[data.name] as ((...args: readonly unknown[]) => void) | undefined)?.(...data.args);
+      (events[data.name] as (...args: readonly unknown[]) => void)(...data.args);
       if (FINAL_EVENTS.has(data.name)) end();
     };
     const onError = (event: Event) => {
@@ -56,7 +73,13 @@ export class OffThreadSpeedTest implements SpeedTestComponent {
     };
     worker.addEventListener('message', onMessage);
     worker.addEventListener('error', onError);
-    worker.postMessage({ kind: 'start', candidates: this.candidates() } satisfies StartRun);
+    const start: StartRun = {
+      kind: 'start',
+      candidates: this.candidates(),
+      ...(this.options.tuning ? { tuning: this.options.tuning } : {}),
+      ...(this.options.onRecord ? { records: true } : {}),
+    };
+    worker.postMessage(start);
   }
 
   private engineWorker(): Worker | null {
@@ -70,6 +93,3 @@ export class OffThreadSpeedTest implements SpeedTestComponent {
     return this.worker;
   }
 }
-
-/** The application's single speed-test component. */
-export const speedTest: SpeedTestComponent = new OffThreadSpeedTest(candidateServers);

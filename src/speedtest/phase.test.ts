@@ -1,7 +1,16 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Phase, type Transfer } from './phase';
-import { BPS_PER_STREAM, INITIAL_WINDOW_BYTES, MAX_PHASE_MS, REQUEST_IDLE_MS, SAMPLE_MS, STALL_MS } from './tuning';
+import { DEFAULT_TUNING as tuning } from './tuning';
+
+const {
+  bpsPerStream: BPS_PER_STREAM,
+  initialWindowBytes: INITIAL_WINDOW_BYTES,
+  maxPhaseMs: MAX_PHASE_MS,
+  requestIdleMs: REQUEST_IDLE_MS,
+  sampleMs: SAMPLE_MS,
+  stallMs: STALL_MS,
+} = tuning;
 
 const MBIT_PER_MS = 1e6 / 8 / 1000; // bytes per ms at 1 Mbit/s
 
@@ -19,7 +28,13 @@ function transfer() {
 function newPhase(signal = new AbortController().signal) {
   const progress: [number, number][] = [];
   const closed = vi.fn();
-  const phase: Phase = new Phase('download', (p, bps) => progress.push([p, bps]), closed, signal);
+  const phase: Phase = new Phase({
+    type: 'download',
+    tuning,
+    onProgress: (p, bps) => progress.push([p, bps]),
+    onWindowClosed: closed,
+    signal,
+  });
   // Rejections are asserted where they matter; none may go unhandled.
   phase.result.catch(() => {});
   return { phase, progress, closed };
@@ -48,7 +63,7 @@ describe('Phase', () => {
     expect(a.abort).toHaveBeenCalledTimes(1);
     expect(b.abort).not.toHaveBeenCalled(); // finished before the end: nothing to abort
     expect(phase.isEnded).toBe(true);
-    expect(phase.closed).toBe(true);
+    expect(phase.isClosed).toBe(true);
     phase.count(1000, a);
     expect(phase.meter.last.bytes).toBe(0);
   });

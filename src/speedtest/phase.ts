@@ -1,6 +1,15 @@
+import type { BytePoint } from './byte_timeline';
 import { Meter, MonotonicPercent } from './meter';
-import { BPS_PER_STREAM, INITIAL_WINDOW_BYTES, REQUEST_IDLE_MS, SAMPLE_MS, STALL_MS } from './tuning';
+import type { Tuning } from './tuning';
 import { SpeedTestError, type TestType } from './types';
+
+/**
+ * Where a phase stands. Warming: streams ramp up, no window yet (again after a collapse).
+ * Measuring: the window is open. Closing: the window has closed and its figure is being settled
+ * (an upload waiting for the server's last answers); nothing is sampled. Done: a result or an
+ * error is out, every transfer aborted.
+ */
+export type PhaseState = 'warming' | 'measuring' | 'closing' | 'done';
 
 /** One request in flight: when it last moved a byte, and how to cancel it. */
 export interface Transfer {
@@ -17,13 +26,22 @@ export interface WindowWatcher {
   closed(): void;
 }
 
+/** A phase's sampled byte timeline and the window its figure came from, for diagnostics. */
+export interface PhaseRecord {
+  readonly type: TestType;
+  readonly samples: readonly BytePoint[];
+  readonly windowStart: number | null;
+  readonly windowEnd: number | null;
+  readonly bitsPerSecond: number;
+}
+
 const allowance = (t: Transfer) => Math.max(0, t.quietAllowanceMs?.() ?? 0);
 
 /** How a phase's streams open: `min` at once, more up to `max` as the line shows it can take them. */
 export interface StreamPlan {
   min?: number;
   max: number;
-  /** Bit/s measured so far: one stream for each BPS_PER_STREAM. */
+  /** Bit/s measured so far: one stream for each `bpsPerStream`. */
   rate(): number;
   /** Bytes the path carries per round trip: once that is every stream's first flight, all open. */
   flight?(): number;
@@ -32,25 +50,38 @@ export interface StreamPlan {
   startOver?(): void;
 }
 
+export interface PhaseOptions {
+  readonly type: TestType;
+  readonly tuning: Tuning;
+  readonly onProgress: (percent: number, bitsPerSecond: number) => void;
+  /** The window has closed with this live figure: the phase settles its result (succeed or fail). */
+  readonly onWindowClosed: (rate: number) => void;
+  readonly signal: AbortSignal;
+  readonly rttMs?: number;
+  readonly watcher?: WindowWatcher;
+  readonly onRecord?: (record: PhaseRecord) => void;
+}
+
 /**
  * What download and upload share: the byte counter, the sampler that feeds the meter and sends
- * progress, the stall and idle-request rules, and a single ending (result or error) after which
- * every transfer is aborted and nothing runs on.
+ * progress, the stall and idle-request rules, the streams' opening, and a single ending (result
+ * or error) after which every transfer is aborted and nothing runs on.
  */
 export class Phase {
   readonly meter: Meter;
   readonly started = performance.now();
-  /** Set when the measuring window has closed: sampling stops, and the download starts no new requests. */
-  closed = false;
+  readonly type: TestType;
+  readonly tuning: Tuning;
+  private _state: PhaseState = 'warming';
+  /** When the window closed (performance.now()), once closing. */
+  private _closedAt = Infinity;
   private bytes = 0;
   private lastByteAt = this.started;
   private readonly transfers = new Set<Transfer>();
   private readonly percent = new MonotonicPercent();
   private readonly timer: ReturnType<typeof setInterval>;
-  private ended = false;
   private streams: StreamPlan = { max: 0, rate: () => 0, start: () => {} };
   private openStreamCount = 0;
-  private streamsStartedOver = false;
   private resolve!: (bitsPerSecond: number) => void;
   private reject!: (error: unknown) => void;
   readonly result = new Promise<number>((res, rej) => {
@@ -58,27 +89,42 @@ export class Phase {
     this.reject = rej;
   });
 
-  constructor(
-    readonly type: TestType,
-    private readonly onProgress: (percent: number, bitsPerSecond: number) => void,
-    private readonly onWindowClosed: (rate: number) => void,
-    runSignal: AbortSignal,
-    rttMs = 0,
-    private readonly watcher?: WindowWatcher,
-  ) {
-    this.meter = new Meter(rttMs, type === 'download');
-    this.timer = setInterval(() => this.tick(), SAMPLE_MS);
-    runSignal.addEventListener('abort', () => this.fail(new SpeedTestError('Cancelled', 'The run was cancelled')), {
-      once: true,
+  constructor(private readonly options: PhaseOptions) {
+    this.type = options.type;
+    this.tuning = options.tuning;
+    this.meter = new Meter({
+      rttMs: options.rttMs ?? 0,
+      received: options.type === 'download',
+      tuning: options.tuning,
     });
+    this.timer = setInterval(() => this.tick(), this.tuning.sampleMs);
+    options.signal.addEventListener(
+      'abort',
+      () => this.fail(new SpeedTestError('Cancelled', 'The run was cancelled')),
+      { once: true },
+    );
+  }
+
+  get state(): PhaseState {
+    return this._state;
+  }
+
+  /** Closing or done: sampling has stopped, and no new request should start. */
+  get isClosed(): boolean {
+    return this._state === 'closing' || this._state === 'done';
   }
 
   get isEnded(): boolean {
-    return this.ended;
+    return this._state === 'done';
+  }
+
+  /** performance.now() when the window closed; Infinity before. */
+  get closedAt(): number {
+    return this._closedAt;
   }
 
   count(n: number, transfer: Transfer): void {
-    if (this.ended || n <= 0) return;
+    if (this.isEnded || n <= 0) return;
     const now = performance.now();
     this.bytes += n;
     this.lastByteAt = now;
@@ -87,7 +133,7 @@ export class Phase {
 
   /** A sign of life that moved no new byte (an upload answered after its body had all been sent). */
   sawActivity(transfer: Transfer): void {
-    if (this.ended) return;
+    if (this.isEnded) return;
     this.lastByteAt = transfer.lastActivity = performance.now();
   }
 
@@ -98,29 +144,28 @@ export class Phase {
   openStreams(plan: StreamPlan): void {
     this.streams = plan;
     this.openStreamCount = 0;
-    this.streamsStartedOver = false;
     this.openWantedStreams();
   }
 
   private openWantedStreams(): void {
     const plan = this.streams;
     const { min = 1, max, rate, flight, start } = plan;
-    const byRate = Math.min(max, Math.max(min, Math.floor(rate() / BPS_PER_STREAM)));
-    const byFlight = (flight?.() ?? 0) >= max * INITIAL_WINDOW_BYTES;
+    const byRate = Math.min(max, Math.max(min, Math.floor(rate() / this.tuning.bpsPerStream)));
+    const byFlight = (flight?.() ?? 0) >= max * this.tuning.initialWindowBytes;
     // Streams that join a few round trips after the first ones stay small for the whole phase
-    // (see INITIAL_WINDOW_BYTES). So where all of them are wanted at once, the path carrying
-    // every first flight in a round trip (a long fat one) or the rate wanting every stream at
-    // its first step (a fast one), those open start over beside the others.
+    // (see initialWindowBytes). So where all of them are wanted at once, the path carrying every
+    // first flight in a round trip (a long fat one) or the rate wanting every stream at its first
+    // step (a fast one), those open start over beside the others. After that all are open, so it
+    // happens once at most.
     const together = byFlight || (byRate === max && this.openStreamCount <= min);
-    if (together && !this.streamsStartedOver && this.openStreamCount < max && !this.meter.windowStart) {
-      this.streamsStartedOver = true;
-      if (plan.startOver && this.openStreamCount > 0) {
+    if (together && this._state === 'warming' && this.openStreamCount > 0 && this.openStreamCount < max) {
+      if (plan.startOver) {
         plan.startOver();
         this.openStreamCount = 0;
       }
     }
-    const wanted = byFlight ? max : byRate;
-    while (!this.closed && this.openStreamCount < wanted) {
+    const wanted = together ? max : byRate;
+    while (!this.isClosed && this.openStreamCount < wanted) {
       this.openStreamCount++;
       start();
     }
@@ -135,47 +180,54 @@ export class Phase {
   }
 
   fail(error: unknown): void {
-    if (this.ended) return;
+    if (this.isEnded) return;
     this.end();
     this.reject(error);
   }
 
-  succeed(bitsPerSecond: number): void {
-    if (this.ended) return;
+  /** Ends the phase with its figure; `windowEnd` (ms of the phase) where the figure's window ended. */
+  succeed(bitsPerSecond: number, windowEnd: number | null = this.meter.last.t): void {
+    if (this.isEnded) return;
     this.end();
+    this.options.onRecord?.({
+      type: this.type,
+      samples: this.meter.timeline,
+      windowStart: this.meter.windowStart?.t ?? null,
+      windowEnd,
+      bitsPerSecond,
+    });
     this.resolve(bitsPerSecond);
   }
 
   private end(): void {
-    this.ended = true;
-    this.closed = true;
-    this.watcher?.closed();
+    if (this._state !== 'closing') this.options.watcher?.closed();
+    this._state = 'done';
     clearInterval(this.timer);
     for (const t of [...this.transfers]) t.abort();
     this.transfers.clear();
   }
 
   private tick(): void {
-    if (this.ended) return;
+    if (this.isEnded) return;
     const now = performance.now();
-    if (!this.closed) {
-      const wasOpen = !!this.meter.windowStart;
+    if (!this.isClosed) {
+      const wasOpen = this._state === 'measuring';
       this.meter.add(now - this.started, this.bytes);
-      if (!wasOpen && this.meter.windowStart) this.watcher?.opened(() => this.meter.movingRate());
+      this._state = this.meter.state.kind;
+      if (!wasOpen && this._state === 'measuring') this.options.watcher?.opened(() => this.meter.movingRate());
       const percent = this.percent.next(this.meter.percent());
       // A rate of 0 (before the first byte, or after a second without one) is not a measurement:
       // sent as one, it would show as 0 Kb/s. The next event carries the progress made meanwhile.
       const rate = this.meter.movingRate();
-      if (rate > 0) this.onProgress(percent, rate);
+      if (rate > 0) this.options.onProgress(percent, rate);
     }
+    const { stallMs, requestIdleMs } = this.tuning;
     const waiting = [...this.transfers].some((t) => now - t.lastActivity <= allowance(t));
-    if (now - this.lastByteAt > STALL_MS && !waiting) {
-      return this.fail(
-        new SpeedTestError('Connection stalled', `No data for ${STALL_MS / 1000} s during ${this.type}`),
-      );
+    if (now - this.lastByteAt > stallMs && !waiting) {
+      return this.fail(new SpeedTestError('Connection stalled', `No data for ${stallMs / 1000} s during ${this.type}`));
     }
     for (const t of this.transfers) {
-      const limit = Math.max(REQUEST_IDLE_MS, allowance(t));
+      const limit = Math.max(requestIdleMs, allowance(t));
       if (now - t.lastActivity > limit)
         return this.fail(
           new SpeedTestError(
@@ -185,10 +237,11 @@ export class Phase {
         );
     }
     this.openWantedStreams();
-    if (!this.closed && this.meter.isDone()) {
-      this.closed = true;
-      this.watcher?.closed();
-      this.onWindowClosed(this.meter.measuredRate());
+    if (!this.isClosed && this.meter.isDone()) {
+      this._state = 'closing';
+      this._closedAt = now;
+      this.options.watcher?.closed();
+      this.options.onWindowClosed(this.meter.measuredRate());
     }
   }
 }

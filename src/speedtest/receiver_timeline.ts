@@ -1,6 +1,6 @@
-import { bytesAt, caughtUpRate, type BytePoint } from './byte_timeline';
+import { bytesAt, catchUpSlackMs, caughtUpRate, type BytePoint } from './byte_timeline';
 import { Meter } from './meter';
-import { CATCH_UP_SLACK_BYTES, CATCH_UP_SLACK_MS, CATCH_UP_SLACK_RTTS, SAMPLE_MS } from './tuning';
+import { DEFAULT_TUNING, type Tuning } from './tuning';
 
 /** One upload as the server received it: cumulative bytes at times on the server's clock (ms). */
 export interface ReceiveTimeline {
@@ -44,6 +44,7 @@ export function receiverWindowRate(
   to: number,
   rttMs = 0,
   unanswered: readonly (readonly BytePoint[])[] = [],
+  tuning: Tuning = DEFAULT_TUNING,
 ): number | null {
   if (!received.length || to <= from || received.some((r) => !r)) return null;
   const records = received as ReceiveTimeline[];
@@ -51,9 +52,9 @@ export function receiverWindowRate(
   const total = (t: number) =>
     records.reduce((sum, r) => sum + bytesAt(r.points, origin + t), 0) +
     unanswered.reduce((sum, points) => sum + bytesAt(points, t), 0);
-  const meter = new Meter(rttMs, true);
-  for (let t = SAMPLE_MS; t <= to; t += SAMPLE_MS) meter.add(t, total(t));
-  const start = Math.min(to - SAMPLE_MS, Math.max(from, meter.windowStart?.t ?? from));
-  const slackMs = Math.max(CATCH_UP_SLACK_MS, CATCH_UP_SLACK_RTTS * rttMs);
-  return caughtUpRate(total, start, to, slackMs, SAMPLE_MS, CATCH_UP_SLACK_BYTES);
+  const step = tuning.sampleMs;
+  const meter = new Meter({ rttMs, received: true, tuning });
+  for (let t = step; t <= to; t += step) meter.add(t, total(t));
+  const start = Math.min(to - step, Math.max(from, meter.windowStart?.t ?? from));
+  return caughtUpRate(total, start, to, catchUpSlackMs(tuning, rttMs), step, tuning, tuning.catchUpSlackBytes);
 }

@@ -1,7 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { checkConnectivity, median, selectServer } from './servers';
-import { PROBES_PER_SERVER } from './tuning';
+import { DEFAULT_TUNING } from './tuning';
+
+const PROBES_PER_SERVER = DEFAULT_TUNING.probesPerServer;
 import { NO_CONNECTION } from './types';
 
 beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] }));

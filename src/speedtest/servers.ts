@@ -1,5 +1,5 @@
 import { CLIENT_IP_HEADER, DOWN_PATH } from '../../protocol/speedtest';
-import { DEFAULT_PUBLIC_SERVER, PROBE_TIMEOUT_MS, PROBES_PER_SERVER } from './tuning';
+import { DEFAULT_TUNING, type Tuning } from './tuning';
 import { NO_CONNECTION, SpeedTestError } from './types';
 import { fetchWithTimeout, uniqueQuery } from './http';
 
@@ -10,35 +10,16 @@ export interface Server {
   readonly clientIpHeader: string | null;
 }
 
-/**
- * The candidate servers: the build setting VITE_SPEEDTEST_SERVERS (comma-separated base URLs,
- * "self" for the app's own origin); else the page's own declaration, which the dev and preview
- * servers add because they serve the endpoints themselves; else the public default.
- */
-export function candidateServers(): string[] {
-  const setting = (import.meta.env.VITE_SPEEDTEST_SERVERS as string | undefined)?.trim();
-  const declared =
-    typeof document === 'undefined'
-      ? undefined
-      : document.querySelector<HTMLMetaElement>('meta[name="zevrin-speedtest-servers"]')?.content;
-  const list = setting || declared || (import.meta.env.DEV ? 'self' : DEFAULT_PUBLIC_SERVER);
-  return list
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)
-    .map((s) => (s === 'self' ? location.origin : s.replace(/\/+$/, '')));
-}
-
 type ProbeOutcome =
   { kind: 'ok'; rttMs: number; clientIp: string | null } | { kind: 'http'; status: number } | { kind: 'network' };
 
-async function probeOnce(base: string, signal: AbortSignal): Promise<ProbeOutcome> {
+async function probeOnce(base: string, signal: AbortSignal, tuning: Tuning): Promise<ProbeOutcome> {
   const started = performance.now();
   try {
     const res = await fetchWithTimeout(
       `${base}${DOWN_PATH}?bytes=0&${uniqueQuery()}`,
       { cache: 'no-store', signal },
-      PROBE_TIMEOUT_MS,
+      tuning.probeTimeoutMs,
     );
     await res.arrayBuffer();
     if (!res.ok) return { kind: 'http', status: res.status };
@@ -68,9 +49,13 @@ function failure(outcomes: { base: string; outcome: ProbeOutcome }[]): SpeedTest
  * The connectivity check: one request to each candidate, which also opens its connection (so its
  * timing is not used). Throws the run's error when no candidate answers.
  */
-export async function checkConnectivity(candidates: string[], signal: AbortSignal): Promise<string[]> {
+export async function checkConnectivity(
+  candidates: readonly string[],
+  signal: AbortSignal,
+  tuning: Tuning = DEFAULT_TUNING,
+): Promise<string[]> {
   const outcomes = await Promise.all(
-    candidates.map(async (base) => ({ base, outcome: await probeOnce(base, signal) })),
+    candidates.map(async (base) => ({ base, outcome: await probeOnce(base, signal, tuning) })),
   );
   const reachable = outcomes.filter((o) => o.outcome.kind === 'ok').map((o) => o.base);
   if (!reachable.length) throw failure(outcomes);
@@ -78,13 +63,17 @@ export async function checkConnectivity(candidates: string[], signal: AbortSigna
 }
 
 /** The reachable candidate with the lowest median round trip over the remaining probes. */
-export async function selectServer(reachable: string[], signal: AbortSignal): Promise<Server> {
+export async function selectServer(
+  reachable: string[],
+  signal: AbortSignal,
+  tuning: Tuning = DEFAULT_TUNING,
+): Promise<Server> {
   const measured = await Promise.all(
     reachable.map(async (base) => {
       const rtts: number[] = [];
       let clientIp: string | null = null;
-      for (let i = 1; i < PROBES_PER_SERVER; i++) {
-        const outcome = await probeOnce(base, signal);
+      for (let i = 1; i < tuning.probesPerServer; i++) {
+        const outcome = await probeOnce(base, signal, tuning);
         if (outcome.kind !== 'ok') return { base, outcome };
         rtts.push(outcome.rttMs);
         clientIp ??= outcome.clientIp;

@@ -4,7 +4,10 @@ import { measureDownload } from './download';
 import { checkConnectivity, selectServer } from './servers';
 import { toResult } from './units';
 import { makePayload, measureUpload } from './upload';
+import type { PhaseRecord } from './phase';
+import { DEFAULT_TUNING, type Tuning } from './tuning';
 import {
+  handlersFrom,
   NO_CONNECTION,
   SpeedTestError,
   type Latency,
@@ -15,8 +18,6 @@ import {
 
 const NO_LOADED = { loadedDownMs: null, loadedUpMs: null, grade: null } as const;
 
-type Handler<A extends unknown[]> = (...args: A) => void;
-
 /**
  * Calls each handler in isolation: a handler that throws must not break the run or the lock.
  * The fault is the caller's, so it is reported to `onFault` and the run goes on.
@@ -24,30 +25,14 @@ type Handler<A extends unknown[]> = (...args: A) => void;
 export function isolate(
   handlers: SpeedTestHandlers,
   onFault: (handler: string, error: unknown) => void,
-): SpeedTestHandlers {
-  const guard =
-    <A extends unknown[]>(name: keyof SpeedTestHandlers, fn: Handler<A>): Handler<A> =>
-    (...args) => {
-      try {
-        fn(...args);
-      } catch (error) {
-        onFault(name, error);
-      }
-    };
-  return {
-    onStarted: guard('onStarted', handlers.onStarted),
-    onDefaultServerSelectionInProgress: guard(
-      'onDefaultServerSelectionInProgress',
-      handlers.onDefaultServerSelectionInProgress,
-    ),
-    onDefaultServerSelectionDone: guard('onDefaultServerSelectionDone', handlers.onDefaultServerSelectionDone),
-    onProgress: guard('onProgress', handlers.onProgress),
-    onDownloadComplete: guard('onDownloadComplete', handlers.onDownloadComplete),
-    onUploadComplete: guard('onUploadComplete', handlers.onUploadComplete),
-    onCompleted: guard('onCompleted', handlers.onCompleted),
-    onError: guard('onError', handlers.onError),
-    ...(handlers.onLatency ? { onLatency: guard('onLatency', handlers.onLatency) } : {}),
-  };
+): Required<SpeedTestHandlers> {
+  return handlersFrom((name) => (...args: never[]) => {
+    try {
+      (handlers[name] as ((...a: never[]) => void) | undefined)?.(...args);
+    } catch (error) {
+      onFault(name, error);
+    }
+  });
 }
 
 /** One console line per run for handlers that throw: enough to find the fault, not a flood. */
@@ -64,10 +49,24 @@ export function reportOncePerRun(): (handler: string, error: unknown) => void {
  * The engine's runner, wherever it runs (a worker, or the page when no worker can be had): one
  * run at a time, whichever caller asks.
  */
+export interface EngineOptions {
+  /** The tuning of every run: the defaults, or a partial override (`tuningWith`). */
+  readonly tuning?: Tuning;
+  /** Each phase's sampled timeline and window, for diagnostics (the benchmarks keep them). */
+  readonly onRecord?: (record: PhaseRecord) => void;
+}
+
 export class SpeedTest implements SpeedTestComponent {
   private running = false;
+  private readonly tuning: Tuning;
 
-  constructor(private readonly candidates: () => string[]) {}
+  /** `candidates` are the servers' base URLs, as the app lists them when a run starts. */
+  constructor(
+    private readonly candidates: () => readonly string[],
+    private readonly options: EngineOptions = {},
+  ) {
+    this.tuning = options.tuning ?? DEFAULT_TUNING;
+  }
 
   /** Starts a run and returns at once; ignored, with no event, while a run is active. */
   startTesting(handlers: SpeedTestHandlers): void {
@@ -87,24 +86,31 @@ export class SpeedTest implements SpeedTestComponent {
   }
 
   private async run(events: SpeedTestHandlers, signal: AbortSignal): Promise<void> {
+    const { tuning } = this;
     if (typeof navigator !== 'undefined' && navigator.onLine === false)
       throw new SpeedTestError(NO_CONNECTION, NO_CONNECTION);
-    const reachable = await checkConnectivity(this.candidates(), signal);
+    const reachable = await checkConnectivity(this.candidates(), signal, tuning);
 
     events.onStarted();
     events.onDefaultServerSelectionInProgress();
-    const server = await selectServer(reachable, signal);
-    events.onDefaultServerSelectionDone(await lookUpClient(server, signal));
+    const server = await selectServer(reachable, signal, tuning);
+    events.onDefaultServerSelectionDone(await lookUpClient(server, signal, tuning));
 
-    let latency: Latency = { ...(await measureIdleLatency(server.base, signal)), ...NO_LOADED };
+    let latency: Latency = { ...(await measureIdleLatency(server.base, signal, tuning)), ...NO_LOADED };
     events.onLatency?.(latency);
 
-    const progress = (type: 'download' | 'upload') => (percent: number, bps: number) =>
-      events.onProgress(percent, toResult(type, bps));
-    const loadedDown = new LoadedLatency(server.base, signal);
+    const phaseRun = (type: 'download' | 'upload', watcher: LoadedLatency) => ({
+      onProgress: (percent: number, bps: number) => events.onProgress(percent, toResult(type, bps)),
+      signal,
+      rttMs: server.rttMs,
+      watcher,
+      tuning,
+      ...(this.options.onRecord ? { onRecord: this.options.onRecord } : {}),
+    });
+    const loadedDown = new LoadedLatency(server.base, signal, tuning);
     const download: TestResult = toResult(
       'download',
-      await measureDownload(server.base, progress('download'), signal, server.rttMs, loadedDown),
+      await measureDownload(server.base, phaseRun('download', loadedDown)),
     );
     events.onProgress(100, download);
     events.onDownloadComplete(download);
@@ -113,11 +119,11 @@ export class SpeedTest implements SpeedTestComponent {
 
     // Made between the phases: handing 48 MB to the browser's blob store takes the engine's
     // attention for a while, and during the download that would hold back the bytes it counts.
-    const payload = makePayload();
-    const loadedUp = new LoadedLatency(server.base, signal);
+    const payload = makePayload(tuning.maxUploadBytes);
+    const loadedUp = new LoadedLatency(server.base, signal, tuning);
     const upload: TestResult = toResult(
       'upload',
-      await measureUpload(server.base, payload, progress('upload'), signal, server.rttMs, loadedUp),
+      await measureUpload(server.base, payload, phaseRun('upload', loadedUp)),
     );
     events.onProgress(100, upload);
     events.onUploadComplete(upload);
@@ -125,7 +131,7 @@ export class SpeedTest implements SpeedTestComponent {
     latency = {
       ...latency,
       loadedUpMs,
-      grade: bufferbloatGrade(latency.idleMs, [latency.loadedDownMs, loadedUpMs]),
+      grade: bufferbloatGrade(latency.idleMs, [latency.loadedDownMs, loadedUpMs], tuning),
     };
     events.onLatency?.(latency);
     events.onCompleted(download, upload);

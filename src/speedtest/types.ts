@@ -38,6 +38,26 @@ export interface SpeedTestHandlers {
   onLatency?: (latency: Latency) => void;
 }
 
+export type HandlerName = keyof SpeedTestHandlers;
+
+/** Every handler's name, once: the page's guards and the worker's forwarders are made from it. */
+export const HANDLER_NAMES = [
+  'onStarted',
+  'onDefaultServerSelectionInProgress',
+  'onDefaultServerSelectionDone',
+  'onProgress',
+  'onDownloadComplete',
+  'onUploadComplete',
+  'onCompleted',
+  'onError',
+  'onLatency',
+] as const satisfies readonly HandlerName[];
+
+/** A full set of handlers, each made from its name by `make`. */
+export function handlersFrom(make: (name: HandlerName) => (...args: never[]) => void): Required<SpeedTestHandlers> {
+  return Object.fromEntries(HANDLER_NAMES.map((name) => [name, make(name)])) as Required<SpeedTestHandlers>;
+}
+
 /** What a screen holds: starts a run, or ignores the request while one is in progress. */
 export interface SpeedTestComponent {
   startTesting(handlers: SpeedTestHandlers): void;

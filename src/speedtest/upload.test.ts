@@ -2,7 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settleWithin, useFakeClock } from './fake_clock';
 import { makePayload, measureUpload, nextUploadBytes } from './upload';
-import { INITIAL_UPLOAD_BYTES, MAX_UPLOAD_GROWTH, MIN_UPLOAD_BYTES, UPLOAD_REQUEST_SECONDS } from './tuning';
+import { DEFAULT_TUNING } from './tuning';
+
+const {
+  initialUploadBytes: INITIAL_UPLOAD_BYTES,
+  maxUploadGrowth: MAX_UPLOAD_GROWTH,
+  minUploadBytes: MIN_UPLOAD_BYTES,
+  uploadRequestSeconds: UPLOAD_REQUEST_SECONDS,
+} = DEFAULT_TUNING;
 
 beforeEach(useFakeClock);
 afterEach(() => {
@@ -227,7 +234,10 @@ function sharedLineXhr(
 }
 
 const payload = makePayload(8 * 1024 * 1024);
-const run = () => settleWithin(measureUpload('http://speed.test', payload, () => {}, new AbortController().signal));
+const run = () =>
+  settleWithin(
+    measureUpload('http://speed.test', payload, { onProgress: () => {}, signal: new AbortController().signal }),
+  );
 
 describe('measureUpload', () => {
   it('measures a steady link from the confirmed requests, leaving none unconfirmed', async () => {
@@ -245,7 +255,11 @@ describe('measureUpload', () => {
     const requests = slowLineXhr((mbit * 1e6) / 8 / 1000);
     const started = performance.now();
     const rate = await settleWithin(
-      measureUpload('http://speed.test', payload, () => {}, new AbortController().signal, rtt),
+      measureUpload('http://speed.test', payload, {
+        onProgress: () => {},
+        signal: new AbortController().signal,
+        rttMs: rtt,
+      }),
     );
     expect(rate / (mbit * 1e6)).toBeCloseTo(1, 1);
     expect(performance.now() - started).toBeLessThan(12_000);
@@ -269,7 +283,11 @@ describe('measureUpload', () => {
     const wobbling = () => (Math.floor((performance.now() - started) / 1000) % 2 ? 650 : 350);
     fakeXhr(wobbling, () => ({ status: 200, confirm: String, hang: performance.now() - started > 8000 }));
     const rate = await settleWithin(
-      measureUpload('http://speed.test', payload, () => {}, new AbortController().signal, 150),
+      measureUpload('http://speed.test', payload, {
+        onProgress: () => {},
+        signal: new AbortController().signal,
+        rttMs: 150,
+      }),
     );
     expect(performance.now() - started).toBeLessThanOrEqual(12_000);
     expect(rate / 16e6).toBeCloseTo(1, 1);
@@ -285,7 +303,11 @@ describe('measureUpload', () => {
     async (mbit, rtt) => {
       const line = sharedLineXhr((mbit * 1e6) / 8 / 1000, rtt / 2);
       const rate = await settleWithin(
-        measureUpload('http://speed.test', payload, () => {}, new AbortController().signal, rtt),
+        measureUpload('http://speed.test', payload, {
+          onProgress: () => {},
+          signal: new AbortController().signal,
+          rttMs: rtt,
+        }),
       );
       // Uploads that end together leave it idle for a round trip each time (0.7–1.5 % here).
       expect(Math.abs(rate / (mbit * 1e6) - 1)).toBeLessThan(0.005);
@@ -297,7 +319,11 @@ describe('measureUpload', () => {
   it('starts its first streams over beside the others on a long fat path once the answers show one', async () => {
     const { sends } = sharedLineXhr(12_500, 75); // 100 Mbit/s, 150 ms round trip
     const rate = await settleWithin(
-      measureUpload('http://speed.test', payload, () => {}, new AbortController().signal, 150),
+      measureUpload('http://speed.test', payload, {
+        onProgress: () => {},
+        signal: new AbortController().signal,
+        rttMs: 150,
+      }),
     );
     expect(rate / 100e6).toBeCloseTo(1, 1);
     // Four first uploads sent at one moment: the first two streams over again, with the others.
@@ -319,7 +345,11 @@ describe('measureUpload', () => {
       socketBytes: 12_000_000,
     });
     const rate = await settleWithin(
-      measureUpload('http://speed.test', makePayload(), () => {}, new AbortController().signal, 200),
+      measureUpload('http://speed.test', makePayload(), {
+        onProgress: () => {},
+        signal: new AbortController().signal,
+        rttMs: 200,
+      }),
     );
     expect(performance.now() - started).toBeLessThanOrEqual(12_000);
     expect(Math.abs(rate / 400e6 - 1)).toBeLessThan(0.02);
@@ -335,7 +365,11 @@ describe('measureUpload', () => {
     let crawler = 0;
     sharedLineXhr(62.5, 10, { most: (sentAt) => (sentAt - started > 2500 && !crawler++ ? 0.15 : 1) });
     const rate = await settleWithin(
-      measureUpload('http://speed.test', payload, () => {}, new AbortController().signal, 20),
+      measureUpload('http://speed.test', payload, {
+        onProgress: () => {},
+        signal: new AbortController().signal,
+        rttMs: 20,
+      }),
     );
     expect(performance.now() - started).toBeLessThanOrEqual(12_000);
     expect(Math.abs(rate / 0.5e6 - 1)).toBeLessThan(0.02);

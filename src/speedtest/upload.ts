@@ -1,30 +1,13 @@
 import { UP_PATH, UPLOAD_BYTES_HEADER, UPLOAD_TIMELINE_HEADER } from '../../protocol/speedtest';
-import { bytesAt, type BytePoint } from './byte_timeline';
+import { bytesAt, perRoundTrip, type BytePoint } from './byte_timeline';
+import type { PhaseRun } from './download';
 import { parseTimeline, receiverWindowRate, type ReceiveTimeline } from './receiver_timeline';
-import { Phase, type Transfer, type WindowWatcher } from './phase';
-import {
-  INITIAL_UPLOAD_BYTES,
-  MAX_PHASE_MS,
-  MAX_UPLOAD_PHASE_MS,
-  MAX_UPLOAD_BYTES,
-  MAX_UPLOAD_GROWTH,
-  MIN_UPLOAD_BYTES,
-  MIN_WINDOW_MS,
-  RANDOM_FILL_CHUNK,
-  REQUEST_IDLE_MS,
-  SAMPLE_MS,
-  SLOWEST_LINE_BPS,
-  UPLOAD_CONFIRM_TIMEOUT_MS,
-  UPLOAD_CUT_MS,
-  UPLOAD_GRACE_MS,
-  UPLOAD_REQUEST_SECONDS,
-  UPLOAD_MIN_STREAMS,
-  UPLOAD_STREAMS,
-} from './tuning';
+import { Phase, type Transfer } from './phase';
+import { DEFAULT_TUNING, RANDOM_FILL_CHUNK, type Tuning } from './tuning';
 import { SpeedTestError } from './types';
 
 /** Incompressible bytes, filled once and reused: slices of a Blob cost no copy. */
-export function makePayload(size = MAX_UPLOAD_BYTES): Blob {
+export function makePayload(size = DEFAULT_TUNING.maxUploadBytes): Blob {
   const bytes = new Uint8Array(size);
   for (let at = 0; at < size; at += RANDOM_FILL_CHUNK)
     crypto.getRandomValues(bytes.subarray(at, Math.min(size, at + RANDOM_FILL_CHUNK)));
@@ -33,14 +16,22 @@ export function makePayload(size = MAX_UPLOAD_BYTES): Blob {
 
 /**
  * The next upload of a stream, from how its previous one went: sized to last about
- * UPLOAD_REQUEST_SECONDS at the rate it reached, not counting the round trip of its answer, and
- * at most MAX_UPLOAD_GROWTH times the previous (half as much at least).
+ * uploadRequestSeconds at the rate it reached, not counting the round trip of its answer, and
+ * between minUploadShrink and maxUploadGrowth times the previous.
  */
-export function nextUploadBytes(previous: { bytes: number; ms: number } | null, rttMs: number, max: number): number {
-  if (!previous) return Math.min(max, INITIAL_UPLOAD_BYTES);
+export function nextUploadBytes(
+  previous: { bytes: number; ms: number } | null,
+  rttMs: number,
+  max: number,
+  tuning: Tuning = DEFAULT_TUNING,
+): number {
+  if (!previous) return Math.min(max, tuning.initialUploadBytes);
   const moving = Math.max(1, previous.ms - rttMs);
-  const factor = Math.min(MAX_UPLOAD_GROWTH, Math.max(0.5, (UPLOAD_REQUEST_SECONDS * 1000) / moving));
-  return Math.round(Math.min(max, Math.max(MIN_UPLOAD_BYTES, previous.bytes * factor)));
+  const factor = Math.min(
+    tuning.maxUploadGrowth,
+    Math.max(tuning.minUploadShrink, (tuning.uploadRequestSeconds * 1000) / moving),
+  );
+  return Math.round(Math.min(max, Math.max(tuning.minUploadBytes, previous.bytes * factor)));
 }
 
 /**
@@ -53,7 +44,10 @@ class UploadLedger {
   private confirmed = 0;
   private readonly answers: { at: number; bytes: number }[] = [];
 
-  constructor(private readonly started: number) {}
+  constructor(
+    private readonly started: number,
+    private readonly tuning: Tuning,
+  ) {}
 
   confirm(bytes: number): void {
     this.confirmed += bytes;
@@ -65,16 +59,9 @@ class UploadLedger {
     return this.answers.at(-1)?.at ?? this.started;
   }
 
-  /**
-   * Bytes answered per round trip lately: those answered over the last round trip, or two samples
-   * where the round trip is shorter. 0 while the round trip is unknown.
-   */
-  private answeredPerRoundTrip(rttMs: number): number {
-    if (!(rttMs > 0)) return 0;
-    const span = Math.max(rttMs, 2 * SAMPLE_MS);
-    const since = performance.now() - span;
-    const bytes = this.answers.reduce((sum, a) => (a.at >= since ? sum + a.bytes : sum), 0);
-    return (bytes * rttMs) / span;
+  /** Bytes answered by `t` (performance.now()). */
+  private answeredBy(t: number): number {
+    return this.answers.reduce((sum, a) => (a.at <= t ? sum + a.bytes : sum), 0);
   }
 
   /**
@@ -83,7 +70,8 @@ class UploadLedger {
    * that come close together would look like a fat path's round trip.
    */
   flightBytes(rttMs: number): number {
-    return Math.min(this.answeredPerRoundTrip(rttMs), (this.confirmedRate() * rttMs) / 8 / 1000);
+    const lately = perRoundTrip((t) => this.answeredBy(t), performance.now(), rttMs, 2 * this.tuning.sampleMs);
+    return Math.min(lately, (this.confirmedRate() * rttMs) / 8 / 1000);
   }
 
   /** Bit/s the server has confirmed since the phase began: a floor for the line's rate. */
@@ -93,11 +81,11 @@ class UploadLedger {
   }
 
   /**
-   * How long the unanswered bytes (or `bytes` of them) may take to drain: at half the confirmed
-   * rate, or the slowest line's.
+   * How long the unanswered bytes (or `bytes` of them) may take to drain: at a share of the
+   * confirmed rate, or the slowest line's.
    */
   drainMs(bytes = this.unansweredBytes): number {
-    const rate = Math.max(SLOWEST_LINE_BPS, this.confirmedRate() / 2);
+    const rate = Math.max(this.tuning.slowestLineBps, this.confirmedRate() * this.tuning.drainRateShare);
     return (bytes * 8 * 1000) / rate;
   }
 }
@@ -118,8 +106,8 @@ interface Unanswered {
  * have crossed and the rest was filling the socket's buffer. A connection that keeps that buffer
  * full stays about as far ahead all along.
  */
-function crossedEstimate(upload: Unanswered, rttMs: number): BytePoint[] {
-  const lead = bytesAt(upload.sent, upload.startedAt + Math.max(rttMs, SAMPLE_MS));
+function crossedEstimate(upload: Unanswered, rttMs: number, sampleMs: number): BytePoint[] {
+  const lead = bytesAt(upload.sent, upload.startedAt + Math.max(rttMs, sampleMs));
   return upload.sent.map((p) => ({ t: p.t, bytes: Math.max(0, p.bytes - lead) }));
 }
 
@@ -166,7 +154,7 @@ function postOne(
       quietAllowanceMs: () =>
         Math.max(
           ledger.drainMs(Math.max(queuedAhead, ledger.unansweredBytes)),
-          ledger.lastAnswerAt + REQUEST_IDLE_MS - transfer.lastActivity,
+          ledger.lastAnswerAt + phase.tuning.requestIdleMs - transfer.lastActivity,
         ),
     };
     const settle = (error?: SpeedTestError) => {
@@ -229,58 +217,57 @@ function postOne(
  * when it reports them (a sender's socket buffer runs ahead of the link), else from that same
  * sent-bytes timeline.
  */
-export function measureUpload(
-  base: string,
-  payload: Blob,
-  onProgress: (percent: number, bps: number) => void,
-  signal: AbortSignal,
-  rttMs = 0,
-  watcher?: WindowWatcher,
-): Promise<number> {
+export function measureUpload(base: string, payload: Blob, run: PhaseRun): Promise<number> {
+  const tuning = run.tuning ?? DEFAULT_TUNING;
+  const rttMs = run.rttMs ?? 0;
   const streams: Promise<void>[] = [];
   const received: (ReceiveTimeline | null)[] = [];
   const unanswered = new Set<Unanswered>();
-  // The server's clock runs behind the client's by the first request's set-up and one-way delay,
-  // so the window, placed on the server's timeline, ends that much later: keep the link loaded
-  // a little past the client's window end, or the server would see it go idle inside the window.
-  let postUntil = Infinity;
-  const phase: Phase = new Phase(
-    'upload',
-    onProgress,
-    (rate) => {
+  const phase: Phase = new Phase({
+    ...run,
+    type: 'upload',
+    tuning,
+    onWindowClosed: (rate) => {
       const timeout = setTimeout(
         () =>
           phase.fail(new SpeedTestError('Upload not confirmed', 'The server did not confirm the last uploads in time')),
-        UPLOAD_GRACE_MS + Math.max(UPLOAD_CONFIRM_TIMEOUT_MS, 2 * ledger.drainMs()),
+        tuning.uploadGraceMs + Math.max(tuning.uploadConfirmTimeoutMs, 2 * ledger.drainMs()),
       );
-      postUntil = performance.now() + UPLOAD_GRACE_MS;
       const ws = phase.meter.windowStart?.t ?? 0;
       const we = phase.meter.last.t;
-      const finish = (end: number) => phase.succeed(receiverWindowRate(received, ws, end, rttMs) ?? rate);
+      const figure = (end: number, sent: BytePoint[][] = []) =>
+        receiverWindowRate(received, ws, end, rttMs, sent, tuning) ?? rate;
+      const finish = (end: number) => phase.succeed(figure(end), end);
       // An upload still unanswered well past the window's end, and past the time its queued
       // bytes should take (on a long path, one whose connection is recovering from losses)
       // would hold the phase up for seconds. Cut it and end the figure where every byte is
-      // accounted for: before the earliest unanswered upload began (less two round trips, the
-      // server's clock being anchored that much late).
+      // accounted for: before the earliest unanswered upload began (less the lag of the
+      // server's clock).
       const cut = setTimeout(
         () => {
           if (phase.isEnded || !unanswered.size) return;
-          const horizon = Math.min(...[...unanswered].map((u) => u.startedAt)) - 2 * rttMs - SAMPLE_MS;
+          const horizon =
+            Math.min(...[...unanswered].map((u) => u.startedAt)) - tuning.serverClockLagRtts * rttMs - tuning.sampleMs;
           const end = Math.min(we, horizon);
           if (!received.length) return; // nothing confirmed at all: the timeout's error is the truth
           const givenUp = [...unanswered];
           givenUp.forEach((u) => u.cut());
-          if (end - ws >= MIN_WINDOW_MS / 2) return finish(end);
+          if (end - ws >= tuning.minCutWindowMs) return finish(end);
           // Too little of the window left before them (one began early, and its connection has
           // crawled since): the whole window, those uploads counted by what they sent.
-          const sent = givenUp.map((u) => crossedEstimate(u, rttMs));
-          phase.succeed(receiverWindowRate(received, ws, we, rttMs, sent) ?? rate);
+          phase.succeed(
+            figure(
+              we,
+              givenUp.map((u) => crossedEstimate(u, rttMs, tuning.sampleMs)),
+            ),
+            we,
+          );
         },
         Math.max(
-          UPLOAD_GRACE_MS,
+          tuning.uploadGraceMs,
           Math.min(
-            UPLOAD_GRACE_MS + Math.max(UPLOAD_CUT_MS, ledger.drainMs()),
-            phase.started + MAX_UPLOAD_PHASE_MS - performance.now(),
+            tuning.uploadGraceMs + Math.max(tuning.uploadCutMs, ledger.drainMs()),
+            phase.started + tuning.maxUploadPhaseMs - performance.now(),
           ),
         ),
       );
@@ -294,39 +281,41 @@ export function measureUpload(
           clearTimeout(cut);
         });
     },
-    signal,
-    rttMs,
-    watcher,
-  );
-  const ledger = new UploadLedger(phase.started);
-  const maxBytes = Math.min(MAX_UPLOAD_BYTES, payload.size);
+  });
+  const ledger = new UploadLedger(phase.started, tuning);
+  const maxBytes = Math.min(tuning.maxUploadBytes, payload.size);
+  // The server's clock runs behind the client's by the first request's set-up and one-way delay,
+  // so the window, placed on the server's timeline, ends that much later: the link stays loaded
+  // a little past the client's window end (the grace), or the server would see it go idle inside
+  // the window.
+  const posting = (state: Stream) =>
+    !state.startedOver && !phase.isEnded && performance.now() < phase.closedAt + tuning.uploadGraceMs;
   // Two streams at least: while one waits for its answer, the other keeps the line busy. More
   // join on the rate the server confirmed: what the browser reports as sent runs ahead of the
   // line by a socket buffer, which on a slow line is seconds of it.
   const live = new Set<Stream>();
   let opened = 0;
   phase.openStreams({
-    min: UPLOAD_MIN_STREAMS,
-    max: UPLOAD_STREAMS,
+    min: tuning.uploadMinStreams,
+    max: tuning.uploadStreams,
     rate: () => ledger.confirmedRate(),
     flight: () => ledger.flightBytes(rttMs),
     start: () => {
-      // Streams whose uploads end together leave the line idle while each waits for its answer
-      // and sends the next request's headers. The k-th stream's first upload is 1 + k/2 times
-      // the first stream's, so that they end apart and one keeps the line busy meanwhile.
-      const stagger = 1 + opened++ / 2;
+      // Staggered first uploads, so that streams end apart and one keeps the line busy while
+      // another waits for its answer.
+      const stagger = 1 + tuning.uploadStagger * opened++;
       const state: Stream = { startedOver: false };
       live.add(state);
       const stream = (async () => {
         let previous: { bytes: number; ms: number } | null = null;
-        while (!phase.isEnded && performance.now() < postUntil && !state.startedOver) {
+        while (posting(state)) {
           // Near the cap, a request that ends by then: the phase waits for its answer.
-          const left = phase.started + MAX_PHASE_MS - rttMs - performance.now();
+          const left = phase.started + tuning.maxPhaseMs - rttMs - performance.now();
           const fits = previous ? (previous.bytes * left) / previous.ms : Infinity;
           const next = previous
-            ? nextUploadBytes(previous, rttMs, maxBytes)
-            : Math.min(maxBytes, INITIAL_UPLOAD_BYTES * stagger);
-          const bytes = Math.round(Math.min(next, Math.max(MIN_UPLOAD_BYTES / 4, fits)));
+            ? nextUploadBytes(previous, rttMs, maxBytes, tuning)
+            : Math.min(maxBytes, tuning.initialUploadBytes * stagger);
+          const bytes = Math.round(Math.min(next, Math.max(tuning.lastUploadMinBytes, fits)));
           const started = performance.now();
           await postOne(base, phase, payload, bytes, received, ledger, unanswered, state);
           previous = { bytes, ms: performance.now() - started };

@@ -1,0 +1,105 @@
+// Runs inside the rig's client namespace: what N parallel bulk streams carry over the link, the
+// reference where TCP itself sets the rate (random loss, BBR) rather than the line. Prints JSON.
+//   tsx bench/bulk_reference.ts BASE down|up STREAMS SECONDS LINE_MBIT
+// Downloads count every byte received; uploads only requests the server answered, placed in time
+// by the server's own receive timeline. Both are figured over the whole run ("wall") and over its
+// second half ("warm"), the part a speed test's window measures.
+import { request, type IncomingMessage } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { parseTimeline } from '../src/speedtest/receiver_timeline';
+import { bytesAt, type BytePoint } from '../src/speedtest/byte_timeline';
+
+const [base = '', dir = 'down', streamsArg = '4', secondsArg = '8', lineArg = '100'] = process.argv.slice(2);
+const streams = Number(streamsArg);
+const ms = Number(secondsArg) * 1000;
+const line = Number(lineArg);
+const started = Date.now();
+const until = started + ms;
+const warmFrom = started + ms / 2;
+
+interface Reference {
+  wallMbps: number;
+  warmMbps: number;
+  /** Cumulative bytes at ms since the start, every 100 ms. */
+  timeline: [number, number][];
+}
+
+function figures(total: (wallMs: number) => number, end: number): Reference {
+  const timeline: [number, number][] = [];
+  for (let t = 0; t <= end - started; t += 100) timeline.push([t, Math.round(total(started + t))]);
+  const rate = (a: number, b: number) => ((total(b) - total(a)) * 8) / (b - a) / 1000;
+  return { wallMbps: rate(started, end), warmMbps: rate(warmFrom, until), timeline };
+}
+
+async function download(): Promise<Reference> {
+  const points: BytePoint[] = [{ t: started, bytes: 0 }];
+  let bytes = 0;
+  const live = new Set<IncomingMessage>();
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const req = request(`${base}/__down?bytes=99999999&r=${Math.random()}`, (res) => {
+        live.add(res);
+        res.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+          points.push({ t: Date.now(), bytes });
+        });
+        res.on('end', () => resolve());
+        res.on('close', () => resolve());
+      });
+      req.on('error', () => resolve());
+      req.end();
+    });
+  const loop = async () => {
+    while (Date.now() < until) await one();
+  };
+  const timer = setTimeout(() => live.forEach((r) => r.destroy()), ms);
+  await Promise.all(Array.from({ length: streams }, loop));
+  clearTimeout(timer);
+  return figures((t) => bytesAt(points, t), until);
+}
+
+async function upload(): Promise<Reference> {
+  // Each request about a second of the stream's share of the line, so the last ones end soon after the run.
+  const size = Math.round(Math.min(64e6, Math.max(64 * 1024, (line * 1e6) / 8 / streams)));
+  const chunk = randomBytes(Math.min(size, 1 << 20));
+  const answered: BytePoint[][] = [];
+  let lastAnswer = started;
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const req = request(
+        `${base}/__up`,
+        { method: 'POST', headers: { 'Content-Length': String(size), 'Content-Type': 'application/octet-stream' } },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            const timeline = parseTimeline(res.headers['zevrin-upload-timeline'] as string, size);
+            if (res.statusCode === 200 && timeline) {
+              answered.push(timeline.points as BytePoint[]);
+              lastAnswer = Date.now();
+            }
+            resolve();
+          });
+        },
+      );
+      req.on('error', () => resolve());
+      let left = size;
+      const write = () => {
+        while (left > 0) {
+          const n = Math.min(left, chunk.length);
+          left -= n;
+          if (!req.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void req.once('drain', write);
+        }
+        req.end();
+      };
+      write();
+    });
+  const loop = async () => {
+    while (Date.now() < until) await one();
+  };
+  await Promise.all(Array.from({ length: streams }, loop));
+  return figures((t) => answered.reduce((sum, points) => sum + bytesAt(points, t), 0), lastAnswer);
+}
+
+const result = dir === 'up' ? await upload() : await download();
+console.log(JSON.stringify(result));
+process.exit(0);

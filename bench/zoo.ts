@@ -1,0 +1,231 @@
+// npm run bench:zoo — our engine on a seeded random zoo of links, each against a reference
+// measured on the same link in the same run. Root only (the rig's network namespaces).
+//   ZOO_SEED   replays a zoo (printed at the start); default: a new one
+//   ZOO_LINKS  how many links (30); ZOO_ONLY=3,17 runs those of the zoo alone
+//   ZOO_THEIRS every how many links @cloudflare/speedtest runs too (8; 0 = never)
+//   ZOO_LIST=1 prints the zoo's links and runs nothing
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { Outcome } from './harness/outcome';
+import { bringUp, browserRun, median, prepareHarness, rig, root, sh, SERVER, withOurServer, type Cell } from './rig';
+
+/** mulberry32: small, seedable, and the same on every machine. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Link extends Cell {
+  n: number;
+  lossPct: number;
+  cc: 'cubic' | 'bbr';
+  /** The page at 4× CPU throttle, and the browser on two CPUs it shares with a busy load. */
+  slowCpu: boolean;
+}
+
+/** The slowest line the engine promises to measure. */
+const SLOWEST_MBIT = 0.2;
+
+function drawZoo(seed: number, count: number): Link[] {
+  const r = random(seed);
+  const logUniform = (lo: number, hi: number) => Math.exp(Math.log(lo) + r() * (Math.log(hi) - Math.log(lo)));
+  const round = (x: number) => Number(x.toPrecision(3));
+  return Array.from({ length: count }, (_, i) => {
+    const down = round(logUniform(0.2, 2500));
+    const up = round(Math.max(SLOWEST_MBIT, down * logUniform(1 / 20, 1)));
+    const rtt = Math.round(r() * 300);
+    const queueMs = Math.round(logUniform(10, 500));
+    // The delay line adds the jitter; a path without delay has none to vary.
+    const jitterMs = rtt ? Math.round(r() * Math.min(10, rtt / 2)) : 0;
+    const lossDraw = r();
+    const lossPct = lossDraw < 0.5 ? 0 : lossDraw < 0.75 ? 0.1 : 1;
+    const cc = r() < 0.25 ? 'bbr' : 'cubic';
+    const slowCpu = r() < 0.25;
+    const name = `${down}/${up}@${rtt}${jitterMs ? `~${jitterMs}` : ''}#${queueMs}${lossPct ? ` ${lossPct}%` : ''}${cc === 'bbr' ? ' bbr' : ''}${slowCpu ? ' cpu' : ''}`;
+    return { n: i + 1, name, down, up, rtt, queueMs, ...(jitterMs ? { jitterMs } : {}), lossPct, cc, slowCpu };
+  });
+}
+
+/** The best TCP goodput the rig's link can carry: frames of 1514 bytes carry 1448 of payload. */
+const best = (mbit: number) => (mbit * 1448) / 1514;
+
+interface Bulk {
+  wallMbps: number;
+  warmMbps: number;
+  timeline: [number, number][];
+}
+
+function bulk(dir: 'down' | 'up', line: number): Bulk {
+  const out = sh('bash', [
+    `${rig}/link.sh`,
+    'cli',
+    'node_modules/.bin/tsx',
+    'bench/bulk_reference.ts',
+    SERVER,
+    dir,
+    '4',
+    '8',
+    String(line),
+  ]);
+  return JSON.parse(out.trim().split('\n').at(-1) ?? 'null') as Bulk;
+}
+
+/** Bulk curl on one warm connection (check.sh): below 1 Mbit/s the rig's bucket lets it read above the line. */
+function curlWarm(): { down: number; up: number } {
+  const out = sh('bash', [`${rig}/check.sh`, '1', '8'], { quiet: true });
+  const warm = (dir: string) => Number(new RegExp(`# ${dir}\\s+warm ([0-9.]+)`).exec(out)?.[1] ?? NaN);
+  return { down: warm('down'), up: warm('up') };
+}
+
+/**
+ * What a direction is judged against: the range a figure may fall in without error (the line's
+ * best goodput where TCP reaches it; the spread of two bulk measurements where loss or BBR set
+ * the rate), and the ceiling no figure may pass.
+ */
+interface Reference {
+  lo: number;
+  hi: number;
+  ceiling: number;
+  bulk?: Bulk[];
+}
+
+function references(link: Link): { down: Reference; up: Reference } {
+  const byLine = link.lossPct === 0 && link.cc === 'cubic';
+  const curl = link.down < 1 || link.up < 1 ? curlWarm() : null;
+  const ceiling = (mbit: number, curlMbit = NaN) => Math.max(best(mbit), mbit < 1 && curlMbit > 0 ? curlMbit : 0);
+  if (byLine) {
+    const at = (mbit: number, c?: number) => ({ lo: best(mbit), hi: best(mbit), ceiling: ceiling(mbit, c) });
+    return { down: at(link.down, curl?.down), up: at(link.up, curl?.up) };
+  }
+  // Twice each, interleaved: TCP under loss varies from one minute to the next.
+  const downs = [bulk('down', link.down)];
+  const ups = [bulk('up', link.up)];
+  downs.push(bulk('down', link.down));
+  ups.push(bulk('up', link.up));
+  const range = (runs: Bulk[], mbit: number, c?: number): Reference => {
+    const warm = runs.map((b) => Math.min(b.warmMbps, ceiling(mbit, c)));
+    return { lo: Math.min(...warm), hi: Math.max(...warm), ceiling: ceiling(mbit, c), bulk: runs };
+  };
+  return { down: range(downs, link.down, curl?.down), up: range(ups, link.up, curl?.up) };
+}
+
+/** A figure's error against its reference range: 0 inside it, else how far outside, as a fraction. */
+function error(figure: number, ref: Reference): number {
+  if (!(figure > 0)) return -1;
+  if (figure < ref.lo) return figure / ref.lo - 1;
+  if (figure > ref.hi) return figure / ref.hi - 1;
+  return 0;
+}
+
+/** Two busy loops on the CPUs the browser is pinned to: a phone whose cores are taken. */
+function busyLoad(cpus: string): ChildProcess[] {
+  return [0, 1].map(() =>
+    spawn('taskset', ['-c', cpus, process.execPath, '-e', 'for (;;) {}'], { stdio: 'ignore', detached: true }),
+  );
+}
+
+const SLOW_CPUS = '0,1';
+const pct = (x: number) => (Number.isFinite(x) ? `${(x * 100).toFixed(1)}%` : 'n/a');
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? NaN;
+};
+
+interface Figure {
+  link: string;
+  dir: 'down' | 'up';
+  error: number;
+  overLine: boolean;
+  seconds: number;
+}
+
+function summary(who: string, figures: Figure[]): string[] {
+  if (!figures.length) return [`${who}: no figures`];
+  const abs = figures.map((f) => Math.abs(f.error));
+  const within = figures.filter((f) => Math.abs(f.error) <= 0.02).length;
+  const worst = figures.reduce((w, f) => (Math.abs(f.error) > Math.abs(w.error) ? f : w));
+  const over = figures.filter((f) => f.overLine);
+  const phases = figures.map((f) => f.seconds).filter(Number.isFinite);
+  return [
+    `${who}: ${within}/${figures.length} figures within ±2 % (${pct(within / figures.length)}); ` +
+      `error median ${pct(median(abs))}, p90 ${pct(quantile(abs, 0.9))}; worst ${pct(worst.error)} (${worst.link} ${worst.dir}); ` +
+      `beyond ±5 %: ${abs.filter((e) => e > 0.05).length}; above 100.5 % of the line: ${over.length}${over.length ? ` (${over.map((f) => `${f.link} ${f.dir}`).join(', ')})` : ''}` +
+      (phases.length ? `; phase median ${median(phases).toFixed(1)} s, max ${Math.max(...phases).toFixed(1)} s` : ''),
+  ];
+}
+
+async function main() {
+  const seed = Number(process.env.ZOO_SEED ?? Math.floor(Math.random() * 2 ** 31));
+  const count = Number(process.env.ZOO_LINKS ?? 30);
+  const only = process.env.ZOO_ONLY?.split(',').map(Number);
+  const theirsEvery = Number(process.env.ZOO_THEIRS ?? 8);
+  const zoo = drawZoo(seed, count).filter((l) => !only || only.includes(l.n));
+  if (process.env.ZOO_LIST === '1') {
+    zoo.forEach((l) => console.log(`${l.n}\t${l.name}`));
+    return;
+  }
+  prepareHarness('bench:zoo');
+  console.log(`bench:zoo seed ${seed} (ZOO_SEED=${seed} replays it), ${zoo.length} links`);
+  console.log(
+    '| # | link (down/up Mbit/s @ RTT ~jitter #buffer, loss, cc, cpu) | ref down (Mbit/s) | ours down | ref up | ours up | phases (s) | theirs down / up |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|');
+  const ours: Figure[] = [];
+  const theirs: Figure[] = [];
+  const results: unknown[] = [];
+  const out = `${root}/bench/out`;
+  mkdirSync(out, { recursive: true });
+  try {
+    for (const link of zoo) {
+      bringUp(link);
+      const row = await withOurServer(() => {
+        const ref = references(link);
+        const load = link.slowCpu ? busyLoad(SLOW_CPUS) : [];
+        let run: Outcome;
+        try {
+          run = browserRun('ours', SERVER, true, link.slowCpu ? { cpuThrottle: 4, cpus: SLOW_CPUS } : {});
+        } finally {
+          load.forEach((p) => p.pid && process.kill(-p.pid, 'SIGKILL'));
+        }
+        const withTheirs = theirsEvery > 0 && link.n % theirsEvery === 1;
+        const their = withTheirs ? browserRun('theirs') : null;
+        return { ref, run, their };
+      });
+      const { ref, run, their } = row;
+      const judge = (o: Outcome, who: Figure[], seconds: (d: 'down' | 'up') => number) => {
+        for (const dir of ['down', 'up'] as const) {
+          const figure = dir === 'down' ? o.download : o.upload;
+          who.push({
+            link: `#${link.n}`,
+            dir,
+            error: error(figure, ref[dir]),
+            overLine: figure > 1.005 * ref[dir].ceiling,
+            seconds: seconds(dir),
+          });
+        }
+      };
+      judge(run, ours, (d) => (d === 'down' ? run.downloadSeconds : run.uploadSeconds));
+      if (their) judge(their, theirs, () => NaN);
+      const refText = (r: Reference) => (r.lo === r.hi ? r.lo.toFixed(2) : `${r.lo.toFixed(2)}–${r.hi.toFixed(2)}`);
+      const mark = (figure: number, r: Reference) =>
+        `${figure.toFixed(2)} (${pct(error(figure, r))}${figure > 1.005 * r.ceiling ? ' ABOVE LINE' : ''})`;
+      console.log(
+        `| ${link.n} | ${link.name} | ${refText(ref.down)} | ${mark(run.download, ref.down)} | ${refText(ref.up)} | ${mark(run.upload, ref.up)} | ${run.downloadSeconds.toFixed(1)} / ${run.uploadSeconds.toFixed(1)} | ${
+          their ? `${pct(error(their.download, ref.down))} / ${pct(error(their.upload, ref.up))}` : ''
+        } |${run.error ? ` ${run.error}` : ''}`,
+      );
+      results.push({ link, ref, ours: run, theirs: their });
+      writeFileSync(`${out}/zoo-${seed}.json`, JSON.stringify({ seed, results }, null, 1));
+    }
+  } finally {
+    sh('bash', [`${rig}/link.sh`, 'down'], { quiet: true });
+  }
+  console.log(['', `seed ${seed}:`, ...summary('ours', ours), ...summary('theirs', theirs)].join('\n'));
+}
+
+await main();
