@@ -67,6 +67,7 @@ export default tseslint.config(
             },
             { target: 'src/models', from: screenFiles, message: 'models never import a screen' },
             { target: 'server', from: 'src', message: 'the server never imports the app' },
+            { target: 'protocol', from: 'src', message: 'the wire constants stand alone: protocol/ never imports the app' },
             { target: ['src/**/*', 'protocol/**/*'], from: 'server', message: 'the app never imports the server' },
             ...screenInternals,
           ],
@@ -88,6 +89,12 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+      // One bundle for the worker and the page: a lazily loaded piece would be fetched mid-run,
+      // on the line being measured.
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportExpression', message: 'the speed-test engine loads no module at run time' },
       ],
     },
   },

@@ -3,7 +3,9 @@
 //   ZOO_SEED   replays a zoo (printed at the start); default: a new one
 //   ZOO_LINKS  how many links (30); ZOO_ONLY=3,17 runs those of the zoo alone
 //   ZOO_THEIRS every how many links @cloudflare/speedtest runs too (8; 0 = never)
-//   ZOO_LIST=1 prints the zoo's links and runs nothing
+//   ZOO_LIST=1 prints the zoo's links and runs nothing; ZOO_SLOW_CPUS the CPUs of the busy-phone runs (0,1)
+// The raw per-run timelines go to bench/out/zoo-SEED.json. RIG_PREFIX, RIG_DELAY_CPUS and
+// BENCH_HARNESS_DIR let a second rig run beside the first (its file is zoo-SEED-PREFIX.json).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Outcome } from './harness/outcome';
@@ -98,18 +100,21 @@ function references(link: Link): { down: Reference; up: Reference } {
   const byLine = link.lossPct === 0 && link.cc === 'cubic';
   const curl = link.down < 1 || link.up < 1 ? curlWarm() : null;
   const ceiling = (mbit: number, curlMbit = NaN) => Math.max(best(mbit), mbit < 1 && curlMbit > 0 ? curlMbit : 0);
-  if (byLine) {
-    const at = (mbit: number, c?: number) => ({ lo: best(mbit), hi: best(mbit), ceiling: ceiling(mbit, c) });
-    return { down: at(link.down, curl?.down), up: at(link.up, curl?.up) };
-  }
-  // Twice each, interleaved: TCP under loss varies from one minute to the next.
+  // Four bulk streams on every link: where the buffer is shallow for the path, or slow start
+  // takes seconds, TCP itself falls short of the line. Under loss or BBR twice, interleaved: TCP
+  // there varies from one minute to the next.
   const downs = [bulk('down', link.down)];
   const ups = [bulk('up', link.up)];
-  downs.push(bulk('down', link.down));
-  ups.push(bulk('up', link.up));
+  if (!byLine) {
+    downs.push(bulk('down', link.down));
+    ups.push(bulk('up', link.up));
+  }
   const range = (runs: Bulk[], mbit: number, c?: number): Reference => {
-    const warm = runs.map((b) => Math.min(b.warmMbps, ceiling(mbit, c)));
-    return { lo: Math.min(...warm), hi: Math.max(...warm), ceiling: ceiling(mbit, c), bulk: runs };
+    const top = ceiling(mbit, c);
+    const warm = runs.map((b) => Math.min(b.warmMbps, top));
+    // Where TCP reaches the line, anything from what the streams carried up to the line is right.
+    if (byLine) return { lo: Math.min(...warm, best(mbit)), hi: best(mbit), ceiling: top, bulk: runs };
+    return { lo: Math.min(...warm), hi: Math.max(...warm), ceiling: top, bulk: runs };
   };
   return { down: range(downs, link.down, curl?.down), up: range(ups, link.up, curl?.up) };
 }
@@ -129,7 +134,8 @@ function busyLoad(cpus: string): ChildProcess[] {
   );
 }
 
-const SLOW_CPUS = '0,1';
+// Where the slow-CPU runs' browser and its load go (a second rig beside the first takes others).
+const SLOW_CPUS = process.env.ZOO_SLOW_CPUS ?? '0,1';
 const pct = (x: number) => (Number.isFinite(x) ? `${(x * 100).toFixed(1)}%` : 'n/a');
 const quantile = (xs: number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -220,7 +226,8 @@ async function main() {
         } |${run.error ? ` ${run.error}` : ''}`,
       );
       results.push({ link, ref, ours: run, theirs: their });
-      writeFileSync(`${out}/zoo-${seed}.json`, JSON.stringify({ seed, results }, null, 1));
+      const rigName = process.env.RIG_PREFIX ? `-${process.env.RIG_PREFIX}` : '';
+      writeFileSync(`${out}/zoo-${seed}${rigName}.json`, JSON.stringify({ seed, results }, null, 1));
     }
   } finally {
     sh('bash', [`${rig}/link.sh`, 'down'], { quiet: true });

@@ -90,3 +90,28 @@ export function caughtUpRate(
   }
   return slope * 8 * 1000;
 }
+
+/**
+ * The guard on a window's figure: what can be known to have crossed the line between two times
+ * the engine trusts. A receiver's count is never ahead of what crossed, so the bytes counted by
+ * the window's end had crossed by then. From a start where the receiver had caught up, the count
+ * is what had crossed there, and the span from it to the end reads no more than the line; from a
+ * start where it lagged (bytes held behind a loss, reads queued on a busy thread), the span reads
+ * high. Some start in the window's first `share` is taken to be caught up: the lowest rate from
+ * any of them to the end bounds the figure. `noiseBytes` (a packet or two) is the count's own
+ * grain, which on a slow line is a few per cent of a span.
+ */
+export function trustedRate(
+  bytes: (t: number) => number,
+  from: number,
+  to: number,
+  stepMs: number,
+  share: number,
+  noiseBytes: number,
+): number {
+  let lowest = Infinity;
+  for (let s = from; s <= from + (to - from) * share + 1e-9; s += stepMs) {
+    if (to > s) lowest = Math.min(lowest, (bytes(to) - bytes(s) + noiseBytes) / (to - s));
+  }
+  return Number.isFinite(lowest) ? lowest * 8 * 1000 : 0;
+}

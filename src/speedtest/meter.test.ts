@@ -72,6 +72,23 @@ describe('Meter: the window opens on a plateau', () => {
     expect(meter.windowStart?.t).toBe(opensAt);
   });
 
+  it('opens in time for a whole window on a long path that never holds level, whose last second catches up a wait', () => {
+    // 50 Mbit/s swinging ±5 % (no plateau), on a 400 ms path: 25 round trips would be the
+    // whole phase. From 8.6 s the receiver waits on a retransmission and gets the bytes at 9.4 s,
+    // so the last second's average reads 40 % high.
+    const line = (t: number) => 50 * MBIT * (1 + 0.05 * Math.sin(t / 300));
+    let held = 0;
+    for (let t = 8700; t <= 9400; t += 100) held += line(t);
+    const rate = (t: number) => (t > 8600 && t < 9400 ? 0 : t === 9400 ? held : line(t));
+    const meter = feed(rate, MAX_PHASE_MS, new Meter({ rttMs: 400, received: true }));
+    const from = meter.figureStart();
+    expect(from).toBeLessThanOrEqual(MAX_PHASE_MS - MIN_WINDOW_MS);
+    let crossed = 0;
+    for (let t = from + 100; t <= MAX_PHASE_MS; t += 100) crossed += line(t) * 100;
+    const carried = (crossed * 8 * 1000) / (MAX_PHASE_MS - from);
+    expect(Math.abs(meter.measuredRate() / carried - 1)).toBeLessThan(0.02);
+  });
+
   it('gives a long path more time to stop rising before the window opens anyway', () => {
     const meter = feed((t) => t * MBIT, 20_000, new Meter({ rttMs: 200 }));
     expect(meter.windowStart?.t).toBe(25 * 200);

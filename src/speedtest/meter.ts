@@ -1,4 +1,12 @@
-import { bytesAt, catchUpSlackMs, caughtUpRate, perRoundTrip, rateBetween, type BytePoint } from './byte_timeline';
+import {
+  bytesAt,
+  catchUpSlackMs,
+  caughtUpRate,
+  perRoundTrip,
+  rateBetween,
+  trustedRate,
+  type BytePoint,
+} from './byte_timeline';
 import { DEFAULT_TUNING, type Tuning } from './tuning';
 
 /** Where a phase's measuring window stands: still warming up (since the phase began, or a collapse), or open. */
@@ -40,7 +48,7 @@ function movingRate(samples: readonly BytePoint[], t: number, tuning: Tuning): n
  *    start) says the window opened too early: warm up again from there.
  */
 export function nextWindowState(state: WindowState, samples: readonly BytePoint[], ctx: MeterContext): WindowState {
-  const { tuning, rttMs, received } = ctx;
+  const { tuning, received } = ctx;
   const last = samples.at(-1) ?? { t: 0, bytes: 0 };
   const t = last.t;
   const bytes = (x: number) => bytesAt(samples, x);
@@ -53,12 +61,24 @@ export function nextWindowState(state: WindowState, samples: readonly BytePoint[
   }
   const since = state.since;
   const warmupMean = received ? rateBetween(bytes, since, t) : 0;
-  const minWarmup = Math.max(tuning.minWarmupMs, tuning.warmupRtts * rttMs);
-  const maxWarmup = Math.max(tuning.maxWarmupMs, tuning.maxWarmupRtts * rttMs);
+  const { minWarmup, maxWarmup } = warmupBounds(ctx);
   if (t < minWarmup || moving < tuning.troughFraction * warmupMean) return state;
   if (t - since >= maxWarmup || onPlateau(samples, t, warmupMean, ctx))
     return { kind: 'measuring', start: last, warmupFrom: since };
   return state;
+}
+
+/**
+ * The least and the most warm-up, in ms: in time, and in round trips (slow start counts in
+ * them); never so long that the window could not last its least before the phase's cap. (A
+ * probe's round trip on a busy phone reads long, and 25 of them would leave no window at all.)
+ */
+export function warmupBounds({ tuning, rttMs }: MeterContext): { minWarmup: number; maxWarmup: number } {
+  const latest = tuning.maxPhaseMs - tuning.minWindowMs;
+  return {
+    minWarmup: Math.min(latest, Math.max(tuning.minWarmupMs, tuning.warmupRtts * rttMs)),
+    maxWarmup: Math.min(latest, Math.max(tuning.maxWarmupMs, tuning.maxWarmupRtts * rttMs)),
+  };
 }
 
 /**
@@ -157,14 +177,30 @@ export class Meter {
   }
 
   /**
-   * The phase's figure: the window's rate up to t, its ends placed where the receiver had caught
-   * up (see caughtUpRate); before the window opens, the live rate.
+   * Where the figure's window starts: the measuring window's start, or, where the phase reached
+   * its cap without one (a trough at every chance), its least length before the end. The live
+   * moving average is not a measurement: after a wait on a retransmission it reads double.
+   */
+  figureStart(t = this.last.t): number {
+    return this.windowStart?.t ?? Math.max(0, t - this.ctx.tuning.minWindowMs);
+  }
+
+  /**
+   * The phase's figure up to t: the window's rate, its ends placed where the receiver had caught
+   * up (caughtUpRate); on a received timeline no more than can be known to have crossed the line
+   * (trustedRate). A sender's count is no such bound: the upload's figure comes from the server.
    */
   measuredRate(t = this.last.t): number {
-    const ws = this.windowStart;
-    if (!ws || t <= ws.t) return this.movingRate(t);
-    const { tuning, rttMs } = this.ctx;
-    return caughtUpRate((x) => this.bytesAt(x), ws.t, t, catchUpSlackMs(tuning, rttMs), tuning.sampleMs, tuning);
+    const from = this.figureStart(t);
+    if (t <= from) return this.movingRate(t);
+    const { tuning, rttMs, received } = this.ctx;
+    const bytes = (x: number) => this.bytesAt(x);
+    const rate = caughtUpRate(bytes, from, t, catchUpSlackMs(tuning, rttMs), tuning.sampleMs, tuning);
+    if (!received) return rate;
+    return Math.min(
+      rate,
+      trustedRate(bytes, from, t, tuning.sampleMs, tuning.trustedStartShare, tuning.packetNoiseBytes),
+    );
   }
 
   isDone(): boolean {
@@ -173,10 +209,10 @@ export class Meter {
 
   /** Phase progress in percent, below 100 until the phase ends. */
   percent(): number {
-    const { tuning, rttMs } = this.ctx;
+    const { tuning } = this.ctx;
     const now = this.last.t;
     const ws = this.windowStart;
-    const maxWarmup = Math.max(tuning.maxWarmupMs, tuning.maxWarmupRtts * rttMs);
+    const { maxWarmup } = warmupBounds(this.ctx);
     // Warm-up takes up to the first third of the bar, the window the rest.
     const warm = Math.min(1, now / maxWarmup) / 3;
     const windowPart = ws ? Math.min(1, (now - ws.t) / tuning.minWindowMs) * (2 / 3) : 0;

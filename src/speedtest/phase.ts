@@ -33,6 +33,8 @@ export interface PhaseRecord {
   readonly windowStart: number | null;
   readonly windowEnd: number | null;
   readonly bitsPerSecond: number;
+  /** An upload's records of what the server received, on its clock (where it sends them). */
+  readonly received?: readonly (readonly BytePoint[] | null)[];
 }
 
 const allowance = (t: Transfer) => Math.max(0, t.quietAllowanceMs?.() ?? 0);
@@ -185,8 +187,15 @@ export class Phase {
     this.reject(error);
   }
 
-  /** Ends the phase with its figure; `windowEnd` (ms of the phase) where the figure's window ended. */
-  succeed(bitsPerSecond: number, windowEnd: number | null = this.meter.last.t): void {
+  /**
+   * Ends the phase with its figure; `windowEnd` (ms of the phase) where the figure's window
+   * ended, `received` the server's records it came from, if any.
+   */
+  succeed(
+    bitsPerSecond: number,
+    windowEnd: number | null = this.meter.last.t,
+    received?: readonly (readonly BytePoint[] | null)[],
+  ): void {
     if (this.isEnded) return;
     this.end();
     this.options.onRecord?.({
@@ -195,6 +204,7 @@ export class Phase {
       windowStart: this.meter.windowStart?.t ?? null,
       windowEnd,
       bitsPerSecond,
+      ...(received ? { received } : {}),
     });
     this.resolve(bitsPerSecond);
   }

@@ -103,6 +103,13 @@ export const DEFAULT_TUNING = {
   catchUpSlackBytes: 128 * 1024,
   catchUpSlackBytesShare: 1 / 3,
   /**
+   * A figure is bounded by the lowest rate from any start in this first share of its window to
+   * its end (trustedRate): one of them had the receiver caught up. On a busy phone's thread, and
+   * under loss on a long path, the count lags the line by a round trip's bytes or more, and
+   * windows starting in such a lag read 2.5–16 % above what the line can carry.
+   */
+  trustedStartShare: 0.5,
+  /**
    * A moving average below this share of the window's mean is a collapse: the window starts over.
    * Not below collapseMinBps: there a second's average is a few dozen packets, and it dips with
    * every wait on a retransmission, which moving the window's ends already deals with.

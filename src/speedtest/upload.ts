@@ -233,11 +233,12 @@ export function measureUpload(base: string, payload: Blob, run: PhaseRun): Promi
           phase.fail(new SpeedTestError('Upload not confirmed', 'The server did not confirm the last uploads in time')),
         tuning.uploadGraceMs + Math.max(tuning.uploadConfirmTimeoutMs, 2 * ledger.drainMs()),
       );
-      const ws = phase.meter.windowStart?.t ?? 0;
+      const ws = phase.meter.figureStart();
       const we = phase.meter.last.t;
       const figure = (end: number, sent: BytePoint[][] = []) =>
         receiverWindowRate(received, ws, end, rttMs, sent, tuning) ?? rate;
-      const finish = (end: number) => phase.succeed(figure(end), end);
+      const records = () => received.map((r) => r?.points ?? null);
+      const finish = (end: number) => phase.succeed(figure(end), end, records());
       // An upload still unanswered well past the window's end, and past the time its queued
       // bytes should take (on a long path, one whose connection is recovering from losses)
       // would hold the phase up for seconds. Cut it and end the figure where every byte is
