@@ -38,9 +38,14 @@ try {
   }
   await page.goto(pageUrl);
   await page.waitForFunction(() => 'runOurs' in window);
-  const outcome = await page.evaluate(([b, w]) => (w === 'ours' ? window.runOurs(b) : window.runTheirs(b)), [
+  // BENCH_TUNING: a JSON override of the engine's tuning for this run, e.g. '{"maxPhaseMs":8000}'.
+  const tuning = process.env.BENCH_TUNING
+    ? (JSON.parse(process.env.BENCH_TUNING) as Record<string, unknown>)
+    : undefined;
+  const outcome = await page.evaluate(([b, w, t]) => (w === 'ours' ? window.runOurs(b, t) : window.runTheirs(b)), [
     base,
     which,
+    tuning,
   ] as const);
   console.log(JSON.stringify(outcome));
 } finally {

@@ -2,6 +2,7 @@
 import CloudflareSpeedTest from '@cloudflare/speedtest';
 import { OffThreadSpeedTest } from '../../src/speedtest/off_thread_speed_test';
 import type { PhaseRecord } from '../../src/speedtest/phase';
+import type { Tuning } from '../../src/speedtest/tuning';
 import type { TestResult } from '../../src/speedtest/types';
 import type { Outcome } from './outcome';
 
@@ -16,7 +17,7 @@ const failed = (t0: number, error: string): Outcome => ({
   error,
 });
 
-function runOurs(base: string): Promise<Outcome> {
+function runOurs(base: string, tuning?: Partial<Tuning>): Promise<Outcome> {
   return new Promise((resolve) => {
     const t0 = performance.now();
     let downloadStart = 0;
@@ -25,7 +26,10 @@ function runOurs(base: string): Promise<Outcome> {
     const records: PhaseRecord[] = [];
     let latency: Outcome['latency'];
     // The engine as the app runs it: in its worker.
-    new OffThreadSpeedTest(() => [base], { onRecord: (r) => records.push(r) }).startTesting({
+    new OffThreadSpeedTest(() => [base], {
+      onRecord: (r) => records.push(r),
+      ...(tuning ? { tuning } : {}),
+    }).startTesting({
       onStarted: () => {},
       onDefaultServerSelectionInProgress: () => {},
       onDefaultServerSelectionDone: () => (downloadStart = performance.now()),

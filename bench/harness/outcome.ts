@@ -1,4 +1,5 @@
 import type { PhaseRecord } from '../../src/speedtest/phase';
+import type { Tuning } from '../../src/speedtest/tuning';
 
 /** One engine's run in the benchmark: Mbit/s each way and how long each phase took. */
 export interface Outcome {
@@ -24,7 +25,7 @@ export interface Outcome {
 
 declare global {
   interface Window {
-    runOurs(base: string): Promise<Outcome>;
+    runOurs(base: string, tuning?: Partial<Tuning>): Promise<Outcome>;
     runTheirs(base: string): Promise<Outcome>;
   }
 }

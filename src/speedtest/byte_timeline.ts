@@ -46,6 +46,15 @@ export function perRoundTrip(bytes: (t: number) => number, t: number, rttMs: num
   return ((bytes(t) - bytes(t - span)) * rttMs) / span;
 }
 
+/**
+ * How long after a window's start the receiver may still lag the line (see trustedRate): as
+ * long as it takes to recover from losses, in time and in round trips, but no more than half the
+ * window, so that a span from there still holds most of it.
+ */
+export function lagHorizonMs(tuning: Tuning, rttMs: number, windowMs: number): number {
+  return Math.min(windowMs * tuning.lagHorizonShare, Math.max(tuning.lagHorizonMs, tuning.lagHorizonRtts * rttMs));
+}
+
 /** How far each end of a window may move to where the receiver had caught up (see caughtUpRate). */
 export function catchUpSlackMs(tuning: Tuning, rttMs: number): number {
   return Math.max(tuning.catchUpSlackMs, tuning.catchUpSlackRtts * rttMs);
@@ -97,20 +106,20 @@ export function caughtUpRate(
  * the window's end had crossed by then. From a start where the receiver had caught up, the count
  * is what had crossed there, and the span from it to the end reads no more than the line; from a
  * start where it lagged (bytes held behind a loss, reads queued on a busy thread), the span reads
- * high. Some start in the window's first `share` is taken to be caught up: the lowest rate from
- * any of them to the end bounds the figure. `noiseBytes` (a packet or two) is the count's own
- * grain, which on a slow line is a few per cent of a span.
+ * high. Some start within `lagMs` of the window's start is taken to be caught up: the lowest
+ * rate from any of them to the end bounds the figure. `noiseBytes` (a packet or two) is the
+ * count's own grain, which on a slow line is a few per cent of a span.
  */
 export function trustedRate(
   bytes: (t: number) => number,
   from: number,
   to: number,
   stepMs: number,
-  share: number,
+  lagMs: number,
   noiseBytes: number,
 ): number {
   let lowest = Infinity;
-  for (let s = from; s <= from + (to - from) * share + 1e-9; s += stepMs) {
+  for (let s = from; s <= from + lagMs + 1e-9; s += stepMs) {
     if (to > s) lowest = Math.min(lowest, (bytes(to) - bytes(s) + noiseBytes) / (to - s));
   }
   return Number.isFinite(lowest) ? lowest * 8 * 1000 : 0;

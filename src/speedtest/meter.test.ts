@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Meter, MonotonicPercent } from './meter';
-import { DEFAULT_TUNING } from './tuning';
+import { DEFAULT_TUNING, tuningWith } from './tuning';
 
 const {
   maxPhaseMs: MAX_PHASE_MS,
@@ -129,6 +129,13 @@ describe('Meter: the window opens on a plateau', () => {
 });
 
 describe('Meter: stop rule', () => {
+  it("follows a run's own tuning", () => {
+    // Bursts the stop rule never settles on: the cap ends the phase, here the override's.
+    const tuning = tuningWith({ maxPhaseMs: 4000, minWindowMs: 1000 });
+    const meter = feed((t) => (Math.floor(t / 1000) % 2 ? 0 : 80 * MBIT), 30_000, new Meter({ tuning }));
+    expect(meter.last.t).toBe(4000);
+  });
+
   it('stops a steady link as soon as the window is long enough', () => {
     const meter = feed(() => 10 * MBIT, 20_000);
     expect(meter.isDone()).toBe(true);

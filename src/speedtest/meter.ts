@@ -2,6 +2,7 @@ import {
   bytesAt,
   catchUpSlackMs,
   caughtUpRate,
+  lagHorizonMs,
   perRoundTrip,
   rateBetween,
   trustedRate,
@@ -197,10 +198,8 @@ export class Meter {
     const bytes = (x: number) => this.bytesAt(x);
     const rate = caughtUpRate(bytes, from, t, catchUpSlackMs(tuning, rttMs), tuning.sampleMs, tuning);
     if (!received) return rate;
-    return Math.min(
-      rate,
-      trustedRate(bytes, from, t, tuning.sampleMs, tuning.trustedStartShare, tuning.packetNoiseBytes),
-    );
+    const lag = lagHorizonMs(tuning, rttMs, t - from);
+    return Math.min(rate, trustedRate(bytes, from, t, tuning.sampleMs, lag, tuning.packetNoiseBytes));
   }
 
   isDone(): boolean {

@@ -103,12 +103,17 @@ export const DEFAULT_TUNING = {
   catchUpSlackBytes: 128 * 1024,
   catchUpSlackBytesShare: 1 / 3,
   /**
-   * A figure is bounded by the lowest rate from any start in this first share of its window to
-   * its end (trustedRate): one of them had the receiver caught up. On a busy phone's thread, and
-   * under loss on a long path, the count lags the line by a round trip's bytes or more, and
-   * windows starting in such a lag read 2.5–16 % above what the line can carry.
+   * A received figure is bounded by the lowest rate to its end from any start within this of the
+   * window's start (trustedRate): one of them had the receiver caught up. On a busy phone's
+   * thread, and under loss on a long path, the count lags the line by a round trip's bytes or
+   * more, and windows starting in such a lag read 2.5–16 % above what the line can carry; at 1 %
+   * loss on a 231 ms path with a BBR server the lag lasted 8 round trips. Not longer, nor more
+   * than half the window: a line whose rate falls within the window (a shallow buffer's
+   * sawtooth) is not a lag, and from a later start the figure would be its tail's alone.
    */
-  trustedStartShare: 0.5,
+  lagHorizonMs: 1000,
+  lagHorizonRtts: 10,
+  lagHorizonShare: 0.5,
   /**
    * A moving average below this share of the window's mean is a collapse: the window starts over.
    * Not below collapseMinBps: there a second's average is a few dozen packets, and it dips with
