@@ -8,6 +8,7 @@ export default {
     'src/speedtest/*.ts',
     '!src/speedtest/*.test.ts',
     '!src/speedtest/fake_clock.ts',
+    '!src/speedtest/fake_line.ts',
     'src/platform/{page_stack_model,gauge_geometry,slide_release,emitter,clamp,controllers,observable}.ts',
     'server/*.ts',
     '!server/*.test.ts',
