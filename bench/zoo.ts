@@ -134,6 +134,16 @@ function busyLoad(cpus: string): ChildProcess[] {
   );
 }
 
+const stop = (load: ChildProcess[]) => load.forEach((p) => p.pid && process.kill(-p.pid, 'SIGKILL'));
+const running = new Set<ChildProcess[]>();
+// A zoo stopped halfway must not leave its loops spinning (they would load the next run's CPUs).
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    running.forEach(stop);
+    process.exit(1);
+  });
+}
+
 // Where the slow-CPU runs' browser and its load go (a second rig beside the first takes others).
 const SLOW_CPUS = process.env.ZOO_SLOW_CPUS ?? '0,1';
 const pct = (x: number) => (Number.isFinite(x) ? `${(x * 100).toFixed(1)}%` : 'n/a');
@@ -192,11 +202,13 @@ async function main() {
       const row = await withOurServer(() => {
         const ref = references(link);
         const load = link.slowCpu ? busyLoad(SLOW_CPUS) : [];
+        running.add(load);
         let run: Outcome;
         try {
           run = browserRun('ours', SERVER, true, link.slowCpu ? { cpuThrottle: 4, cpus: SLOW_CPUS } : {});
         } finally {
-          load.forEach((p) => p.pid && process.kill(-p.pid, 'SIGKILL'));
+          stop(load);
+          running.delete(load);
         }
         const withTheirs = theirsEvery > 0 && link.n % theirsEvery === 1;
         const their = withTheirs ? browserRun('theirs') : null;
