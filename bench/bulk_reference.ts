@@ -4,7 +4,7 @@
 // Downloads count every byte received; uploads only requests the server answered, placed in time
 // by the server's own receive timeline. Both are figured over the whole run ("wall") and over its
 // second half ("warm"), the part a speed test's window measures.
-import { request, type IncomingMessage } from 'node:http';
+import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { parseTimeline } from '../src/speedtest/receiver_timeline';
 import { bytesAt, type BytePoint } from '../src/speedtest/byte_timeline';
@@ -31,6 +31,11 @@ function figures(total: (wallMs: number) => number, end: number): Reference {
   return { wallMbps: rate(started, end), warmMbps: rate(warmFrom, until), timeline };
 }
 
+// Whatever is still open at the deadline is cut: a request whose answer never starts (a slow
+// line's connection in retransmission backoff) must not hold the benchmark.
+const open = new Set<ClientRequest>();
+const timer = setTimeout(() => open.forEach((r) => r.destroy()), ms + (dir === 'up' ? 20_000 : 0));
+
 async function download(): Promise<Reference> {
   const points: BytePoint[] = [{ t: started, bytes: 0 }];
   let bytes = 0;
@@ -46,15 +51,20 @@ async function download(): Promise<Reference> {
         res.on('end', () => resolve());
         res.on('close', () => resolve());
       });
+      open.add(req);
+      req.on('close', () => {
+        open.delete(req);
+        resolve();
+      });
       req.on('error', () => resolve());
       req.end();
     });
   const loop = async () => {
     while (Date.now() < until) await one();
   };
-  const timer = setTimeout(() => live.forEach((r) => r.destroy()), ms);
+  const cut = setTimeout(() => live.forEach((r) => r.destroy()), ms);
   await Promise.all(Array.from({ length: streams }, loop));
-  clearTimeout(timer);
+  clearTimeout(cut);
   return figures((t) => bytesAt(points, t), until);
 }
 
@@ -81,6 +91,11 @@ async function upload(): Promise<Reference> {
           });
         },
       );
+      open.add(req);
+      req.on('close', () => {
+        open.delete(req);
+        resolve();
+      });
       req.on('error', () => resolve());
       let left = size;
       const write = () => {
@@ -101,5 +116,6 @@ async function upload(): Promise<Reference> {
 }
 
 const result = dir === 'up' ? await upload() : await download();
+clearTimeout(timer);
 console.log(JSON.stringify(result));
 process.exit(0);

@@ -3,11 +3,12 @@
 //   ZOO_SEED   replays a zoo (printed at the start); default: a new one
 //   ZOO_LINKS  how many links (30); ZOO_ONLY=3,17 runs those of the zoo alone
 //   ZOO_THEIRS every how many links @cloudflare/speedtest runs too (8; 0 = never)
+//   ZOO_REPORT=a.json,b.json judges stored runs again (a seed split over two rigs) and runs nothing
 //   ZOO_LIST=1 prints the zoo's links and runs nothing; ZOO_SLOW_CPUS the CPUs of the busy-phone runs (0,1)
 // The raw per-run timelines go to bench/out/zoo-SEED.json. RIG_PREFIX, RIG_DELAY_CPUS and
 // BENCH_HARNESS_DIR let a second rig run beside the first (its file is zoo-SEED-PREFIX.json).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Outcome } from './harness/outcome';
 import { bringUp, browserRun, median, prepareHarness, rig, root, sh, SERVER, withOurServer, type Cell } from './rig';
 
@@ -175,7 +176,69 @@ function summary(who: string, figures: Figure[]): string[] {
   ];
 }
 
+const summaries = (ours: Figure[], theirs: Figure[]) => [
+  ...summary('ours', ours),
+  ...summary(
+    'ours, downloads',
+    ours.filter((f) => f.dir === 'down'),
+  ),
+  ...summary(
+    'ours, uploads',
+    ours.filter((f) => f.dir === 'up'),
+  ),
+  ...summary('theirs', theirs),
+];
+
+interface LinkResult {
+  link: Link;
+  ref: { down: Reference; up: Reference };
+  ours: Outcome;
+  theirs: Outcome | null;
+}
+
+const HEADER = [
+  '| # | link (down/up Mbit/s @ RTT ~jitter #buffer, loss, cc, cpu) | ref down (Mbit/s) | ours down | ref up | ours up | phases (s) | theirs down / up |',
+  '|---|---|---|---|---|---|---|---|',
+];
+
+/** Prints a link's row and adds its figures to the judged ones. */
+function report({ link, ref, ours: run, theirs: their }: LinkResult, ours: Figure[], theirs: Figure[]): void {
+  const judge = (o: Outcome, who: Figure[], seconds: (d: 'down' | 'up') => number) => {
+    for (const dir of ['down', 'up'] as const) {
+      const figure = dir === 'down' ? o.download : o.upload;
+      who.push({
+        link: `#${link.n}`,
+        dir,
+        error: error(figure, ref[dir]),
+        overLine: figure > 1.005 * ref[dir].ceiling,
+        seconds: seconds(dir),
+      });
+    }
+  };
+  judge(run, ours, (d) => (d === 'down' ? run.downloadSeconds : run.uploadSeconds));
+  if (their) judge(their, theirs, () => NaN);
+  const refText = (r: Reference) => (r.lo === r.hi ? r.lo.toFixed(2) : `${r.lo.toFixed(2)}–${r.hi.toFixed(2)}`);
+  const mark = (figure: number, r: Reference) =>
+    `${figure.toFixed(2)} (${pct(error(figure, r))}${figure > 1.005 * r.ceiling ? ' ABOVE LINE' : ''})`;
+  console.log(
+    `| ${link.n} | ${link.name} | ${refText(ref.down)} | ${mark(run.download, ref.down)} | ${refText(ref.up)} | ${mark(run.upload, ref.up)} | ${run.downloadSeconds.toFixed(1)} / ${run.uploadSeconds.toFixed(1)} | ${
+      their ? `${pct(error(their.download, ref.down))} / ${pct(error(their.upload, ref.up))}` : ''
+    } |${run.error ? ` ${run.error}` : ''}`,
+  );
+}
+
+/** ZOO_REPORT=a.json,b.json: the rows and summary of stored runs (one seed split over rigs, say), run again through the judge. */
+function reportStored(files: string[]): void {
+  const ours: Figure[] = [];
+  const theirs: Figure[] = [];
+  const results = files.flatMap((f) => (JSON.parse(readFileSync(f, 'utf8')) as { results: LinkResult[] }).results);
+  console.log(HEADER.join('\n'));
+  results.sort((a, b) => a.link.n - b.link.n).forEach((r) => report(r, ours, theirs));
+  console.log(['', ...summaries(ours, theirs)].join('\n'));
+}
+
 async function main() {
+  if (process.env.ZOO_REPORT) return reportStored(process.env.ZOO_REPORT.split(','));
   const seed = Number(process.env.ZOO_SEED ?? Math.floor(Math.random() * 2 ** 31));
   const count = Number(process.env.ZOO_LINKS ?? 30);
   const only = process.env.ZOO_ONLY?.split(',').map(Number);
@@ -187,19 +250,16 @@ async function main() {
   }
   prepareHarness('bench:zoo');
   console.log(`bench:zoo seed ${seed} (ZOO_SEED=${seed} replays it), ${zoo.length} links`);
-  console.log(
-    '| # | link (down/up Mbit/s @ RTT ~jitter #buffer, loss, cc, cpu) | ref down (Mbit/s) | ours down | ref up | ours up | phases (s) | theirs down / up |',
-  );
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log(HEADER.join('\n'));
   const ours: Figure[] = [];
   const theirs: Figure[] = [];
-  const results: unknown[] = [];
+  const results: LinkResult[] = [];
   const out = `${root}/bench/out`;
   mkdirSync(out, { recursive: true });
   try {
     for (const link of zoo) {
       bringUp(link);
-      const row = await withOurServer(() => {
+      const result = await withOurServer((): LinkResult => {
         const ref = references(link);
         const load = link.slowCpu ? busyLoad(SLOW_CPUS) : [];
         running.add(load);
@@ -211,40 +271,17 @@ async function main() {
           running.delete(load);
         }
         const withTheirs = theirsEvery > 0 && link.n % theirsEvery === 1;
-        const their = withTheirs ? browserRun('theirs') : null;
-        return { ref, run, their };
+        return { link, ref, ours: run, theirs: withTheirs ? browserRun('theirs') : null };
       });
-      const { ref, run, their } = row;
-      const judge = (o: Outcome, who: Figure[], seconds: (d: 'down' | 'up') => number) => {
-        for (const dir of ['down', 'up'] as const) {
-          const figure = dir === 'down' ? o.download : o.upload;
-          who.push({
-            link: `#${link.n}`,
-            dir,
-            error: error(figure, ref[dir]),
-            overLine: figure > 1.005 * ref[dir].ceiling,
-            seconds: seconds(dir),
-          });
-        }
-      };
-      judge(run, ours, (d) => (d === 'down' ? run.downloadSeconds : run.uploadSeconds));
-      if (their) judge(their, theirs, () => NaN);
-      const refText = (r: Reference) => (r.lo === r.hi ? r.lo.toFixed(2) : `${r.lo.toFixed(2)}–${r.hi.toFixed(2)}`);
-      const mark = (figure: number, r: Reference) =>
-        `${figure.toFixed(2)} (${pct(error(figure, r))}${figure > 1.005 * r.ceiling ? ' ABOVE LINE' : ''})`;
-      console.log(
-        `| ${link.n} | ${link.name} | ${refText(ref.down)} | ${mark(run.download, ref.down)} | ${refText(ref.up)} | ${mark(run.upload, ref.up)} | ${run.downloadSeconds.toFixed(1)} / ${run.uploadSeconds.toFixed(1)} | ${
-          their ? `${pct(error(their.download, ref.down))} / ${pct(error(their.upload, ref.up))}` : ''
-        } |${run.error ? ` ${run.error}` : ''}`,
-      );
-      results.push({ link, ref, ours: run, theirs: their });
+      report(result, ours, theirs);
+      results.push(result);
       const rigName = process.env.RIG_PREFIX ? `-${process.env.RIG_PREFIX}` : '';
       writeFileSync(`${out}/zoo-${seed}${rigName}.json`, JSON.stringify({ seed, results }, null, 1));
     }
   } finally {
     sh('bash', [`${rig}/link.sh`, 'down'], { quiet: true });
   }
-  console.log(['', `seed ${seed}:`, ...summary('ours', ours), ...summary('theirs', theirs)].join('\n'));
+  console.log(['', `seed ${seed}:`, ...summaries(ours, theirs)].join('\n'));
 }
 
 await main();
