@@ -67,7 +67,11 @@ export default tseslint.config(
             },
             { target: 'src/models', from: screenFiles, message: 'models never import a screen' },
             { target: 'server', from: 'src', message: 'the server never imports the app' },
-            { target: 'protocol', from: 'src', message: 'the wire constants stand alone: protocol/ never imports the app' },
+            {
+              target: 'protocol',
+              from: 'src',
+              message: 'the wire constants stand alone: protocol/ never imports the app',
+            },
             { target: ['src/**/*', 'protocol/**/*'], from: 'server', message: 'the app never imports the server' },
             ...screenInternals,
           ],
