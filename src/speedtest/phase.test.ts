@@ -82,7 +82,14 @@ describe('Phase', () => {
     const { phase, progress, closed } = newPhase();
     const a = transfer();
     phase.track(a);
-    await flow(phase, [a], 50 * MBIT_PER_MS, MAX_PHASE_MS);
+    const states = new Set([phase.state]);
+    for (let t = 0; t < MAX_PHASE_MS; t += 100) {
+      await flow(phase, [a], 50 * MBIT_PER_MS, 100);
+      states.add(phase.state);
+    }
+    expect([...states]).toEqual(['warming', 'measuring', 'closing']);
+    phase.succeed(closed.mock.calls[0]?.[0]);
+    expect(phase.state).toBe('done');
     expect(closed).toHaveBeenCalledTimes(1);
     expect(closed.mock.calls[0]?.[0] / 1e6).toBeCloseTo(50, 0);
     expect(progress.length).toBeLessThanOrEqual(MAX_PHASE_MS / SAMPLE_MS);
