@@ -12,8 +12,7 @@ import { DEFAULT_TUNING, type Tuning } from './tuning';
 
 /** Where a phase's measuring window stands: still warming up (since the phase began, or a collapse), or open. */
 export type WindowState =
-  | { readonly kind: 'warming'; readonly since: number }
-  | { readonly kind: 'measuring'; readonly start: BytePoint; readonly warmupFrom: number };
+  { readonly kind: 'warming'; readonly since: number } | { readonly kind: 'measuring'; readonly start: BytePoint };
 
 /** What the window decisions read besides the timeline. */
 export interface MeterContext {
@@ -64,8 +63,7 @@ export function nextWindowState(state: WindowState, samples: readonly BytePoint[
   const warmupMean = received ? rateBetween(bytes, since, t) : 0;
   const { minWarmup, maxWarmup } = warmupBounds(ctx);
   if (t < minWarmup || moving < tuning.troughFraction * warmupMean) return state;
-  if (t - since >= maxWarmup || onPlateau(samples, t, warmupMean, ctx))
-    return { kind: 'measuring', start: last, warmupFrom: since };
+  if (t - since >= maxWarmup || onPlateau(samples, t, warmupMean, ctx)) return { kind: 'measuring', start: last };
   return state;
 }
 

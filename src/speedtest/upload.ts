@@ -262,6 +262,7 @@ export function measureUpload(base: string, payload: Blob, run: PhaseRun): Promi
               givenUp.map((u) => crossedEstimate(u, rttMs, tuning.sampleMs)),
             ),
             we,
+            records(),
           );
         },
         Math.max(
