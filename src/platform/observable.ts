@@ -1,14 +1,22 @@
-import { createElement, Fragment, useEffect, useReducer, type ReactNode } from 'react';
+import { createElement, Fragment, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { Emitter } from './emitter';
 
 // Reads made while a reactive region renders are collected here, so the region
 // subscribes to exactly the values it used.
 let currentReads: Set<Observable<unknown>> | null = null;
 
+// Every write takes the next tick, so the newest tick among a region's reads changes whenever one
+// of them does: one number a region can compare.
+let clock = 0;
+let nextId = 0;
+
 /** A value that rebuilds the reactive regions that read it when it changes. */
 export class Observable<T> {
   private _value: T;
   private readonly changes = new Emitter();
+  readonly id = nextId++;
+  /** The tick of the last write (0 before any). */
+  version = 0;
 
   constructor(initial: T) {
     this._value = initial;
@@ -23,6 +31,7 @@ export class Observable<T> {
     // An equal write is not a change: nobody is rebuilt.
     if (Object.is(next, this._value)) return;
     this._value = next;
+    this.version = ++clock;
     this.changes.emit();
   }
 
@@ -43,13 +52,31 @@ function collectReads<R>(build: () => R): [R, Set<Observable<unknown>>] {
   }
 }
 
-/** A reactive region: re-renders when an observable it read during its last render changes. */
+function newestWrite(observables: readonly Observable<unknown>[]): number {
+  let newest = 0;
+  for (const o of observables) newest = Math.max(newest, o.version);
+  return newest;
+}
+
+/**
+ * A reactive region: re-renders when an observable it read during its last render changes.
+ * Built on `useSyncExternalStore`, which checks the reads again once subscribed, so a write that
+ * lands between the render and the subscription is not missed.
+ */
 export function Reactive({ children }: { children: () => ReactNode }) {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const [content, reads] = collectReads(children);
-  useEffect(() => {
-    const unsubscribes = [...reads].map((o) => o.subscribe(rebuild));
-    return () => unsubscribes.forEach((u) => u());
-  });
+  const observed = [...reads];
+  const key = observed.map((o) => o.id).join(',');
+  // The same ids are the same observables, so a region resubscribes only when what it reads changes.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const subscribe = useMemo(() => subscribeAll(observed), [key]);
+  useSyncExternalStore(subscribe, () => newestWrite(observed));
   return createElement(Fragment, null, content);
+}
+
+function subscribeAll(observables: readonly Observable<unknown>[]) {
+  return (onChange: () => void) => {
+    const unsubscribes = observables.map((o) => o.subscribe(onChange));
+    return () => unsubscribes.forEach((u) => u());
+  };
 }

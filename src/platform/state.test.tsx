@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
+import { useLayoutEffect } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Controller, putController, resetControllersForTests } from './controllers';
 import { Reactive, Observable } from './observable';
@@ -30,6 +31,22 @@ describe('Observable and Reactive', () => {
     act(() => (count.value = 3));
     expect(screen.getByText('value 3')).toBeInTheDocument();
     expect(builds).toHaveBeenCalledTimes(initial + 1);
+  });
+
+  it('shows a value written after its render but before it subscribed', () => {
+    const count = new Observable(0);
+    // A sibling's layout effect runs after the region rendered and before its passive effects.
+    function Writer() {
+      useLayoutEffect(() => void (count.value = 1), []);
+      return null;
+    }
+    render(
+      <>
+        <Reactive>{() => <span>value {count.value}</span>}</Reactive>
+        <Writer />
+      </>,
+    );
+    expect(screen.getByText('value 1')).toBeInTheDocument();
   });
 
   it('does not rebuild a region for a value it did not read', () => {
