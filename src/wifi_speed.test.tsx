@@ -59,7 +59,15 @@ interface Shown {
 }
 
 function expectShown(shown: Shown) {
-  if (shown.bar) expect(screen.getByRole('progressbar')).toHaveTextContent(shown.bar);
+  if (shown.bar) {
+    const bar = screen.getByRole('progressbar');
+    expect(bar).toHaveTextContent(shown.bar);
+    // The fill and the value a screen reader hears say what the label says.
+    const percent = parseFloat(shown.bar);
+    expect(Number(bar.getAttribute('aria-valuenow'))).toBeCloseTo(percent, 0);
+    const fill = bar.querySelector<HTMLElement>('.percent-bar__fill');
+    expect(parseFloat(fill?.style.width ?? '')).toBeCloseTo(percent, 0);
+  }
   if (shown.rates)
     expect([screen.getByTestId('download-rate').textContent, screen.getByTestId('upload-rate').textContent]).toEqual(
       shown.rates,
