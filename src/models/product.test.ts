@@ -18,6 +18,35 @@ describe('priceText', () => {
 });
 
 describe('MyProducts', () => {
+  // The catalogue as the shop sells it: a changed price or a swapped item must fail here.
+  const services = [
+    ['Kelvaro WiFi', 'router1', '₹699.0'],
+    ['Tindrel Wireless', 'router2', '₹999.0'],
+    ['Morvik Express', 'router3', '₹1099.0'],
+    ['Quenset WiFi', 'router4', '₹1299.0'],
+    ['Ambrel Crest', 'router5', '₹1599.0'],
+    ['Corrin Vale', 'router6', '₹1999.0'],
+  ];
+  const components = [
+    ['Modems', 'comp1', '₹1249.0'],
+    ['Ethernet Cables', 'comp2', '₹249.0'],
+    ['Network Adapters', 'comp3', '₹449.0'],
+    ['Network Switch', 'comp4', '₹3219.0'],
+    ['Wifi Antenna', 'comp5', '₹649.0'],
+    ['Smart Hubs', 'comp6', '₹829.0'],
+  ];
+  const [s, c] = [services, components];
+  const allProducts = [s[0], c[0], c[1], s[1], s[2], c[2], c[3], s[3], s[4], c[4], c[5], s[5]];
+
+  it.each([
+    ['services', () => MyProducts.services, services],
+    ['components', () => MyProducts.components, components],
+    ['allProducts', () => MyProducts.allProducts, allProducts],
+  ])('%s holds its items in order with their pictures and prices', (_, list, table) => {
+    const shown = list().map((p) => [p.name, p.image, priceText(p.price)]);
+    expect(shown).toEqual(table.map((row) => [row?.[0], `assets/images/${row?.[1]}.png`, row?.[2]]));
+  });
+
   it('returns the same objects on every read', () => {
     const first = MyProducts.services;
     expect(MyProducts.services).toBe(first);
