@@ -108,6 +108,24 @@ describe('POST /__up', () => {
     expect(res.headers['server-timing']).toMatch(/dur=/);
   });
 
+  // The count confirmed is what was read, so a chunked body (no Content-Length) is confirmed too.
+  it.each([
+    ['declared, exactly the cap', { 'Content-Length': '1000000' }, [1_000_000]],
+    ['chunked, exactly the cap', { 'Transfer-Encoding': 'chunked' }, [400_000, 600_000]],
+    ['chunked, under the cap', { 'Transfer-Encoding': 'chunked' }, [1, 70_000, 3]],
+  ])('accepts a body %s and confirms the bytes read', async (_, headers, sizes) => {
+    const res = await new Promise<{ status: number; confirmed: unknown }>((resolve, reject) => {
+      const req = request(base + '/__up', { method: 'POST', headers }, (r) => {
+        r.resume();
+        resolve({ status: r.statusCode ?? 0, confirmed: r.headers['cf-meta-upload-bytes'] });
+      });
+      req.on('error', reject);
+      for (const size of sizes) req.write(Buffer.alloc(size, 1));
+      req.end();
+    });
+    expect(res).toEqual({ status: 200, confirmed: String(sizes.reduce((a, b) => a + b)) });
+  });
+
   it('refuses a body past the cap with 413, declared or streamed', async () => {
     expect((await send('POST', '/__up', Buffer.alloc(1_000_001))).status).toBe(413);
     const streamed = await new Promise<number>((resolve) => {
