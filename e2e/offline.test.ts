@@ -74,6 +74,20 @@ test('the speed test of the installed app, opened offline, gives the one error',
   expect(lines).toHaveLength(1);
 });
 
+test('under the service worker a missing file is still a 404, and a navigation anywhere opens the app', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.waitForFunction(
+    async () => !!(await navigator.serviceWorker.ready).active && !!navigator.serviceWorker.controller,
+  );
+  const status = (path: string) => page.evaluate(async (p) => (await fetch(p)).status, path);
+  expect(await status('/robots.txt')).toBe(404);
+  expect(await status('/assets/gone-12345678.js')).toBe(404);
+  await page.goto('/no/such/page');
+  await expect(page.getByRole('article').first()).toBeVisible({ timeout: 20_000 });
+});
+
 /** Serves a copy of the build, which a test may change as a new release would. */
 async function serveCopyOfBuild() {
   const dir = mkdtempSync(join(tmpdir(), 'zevrin-release-'));

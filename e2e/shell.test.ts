@@ -154,3 +154,13 @@ test.describe('shell', () => {
     expect((await box(panel)).height).toBeCloseTo(300, 1);
   });
 });
+
+test.describe('paths', () => {
+  test('a navigation to any path opens the app; a missing file is a 404, not the page', async ({ page, request }) => {
+    for (const path of ['/robots.txt', '/favicon.ico', '/assets/gone-12345678.js', '/no/such/page'])
+      expect((await request.get(path)).status(), path).toBe(404);
+    expect((await request.get('/manifest.webmanifest')).status()).toBe(200);
+    await page.goto('/no/such/page');
+    await expect(page.getByRole('article').first()).toBeVisible({ timeout: 20_000 });
+  });
+});
