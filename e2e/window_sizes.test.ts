@@ -136,3 +136,38 @@ test('nothing scrolls at 412×915: the speed-test column fits', async ({ page })
   expect(await column.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
   await expect(destination(page, 'Wifi Speed')).toHaveAttribute('aria-current', 'page');
 });
+
+// A finished run's lines stay one line each from 320 px up, so nothing moves under the finger: the
+// button the user pressed is still fully above the navigation bar when the run ends.
+for (const width of [320, 360, 375]) {
+  test(`at ${width} px wide a finished run keeps its lines on one line and the button above the bar`, async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    await page.setViewportSize({ width, height: 640 });
+    await openApp(page);
+    await openTab(page, 'Wifi Speed');
+    const top = topPage(page);
+    const button = top.getByRole('button', { name: 'Start Testing' });
+    await expectTappable(page, button, 'Start Testing');
+    await button.tap();
+    const latency = top.getByTestId('latency');
+    await expect(latency).toHaveText(/\| (A\+|[A-DF])$/, { timeout: 60_000 });
+    for (const line of [latency, top.getByText(/^IP: /)]) {
+      const fits = await line.evaluate((el) => ({
+        height: el.getBoundingClientRect().height,
+        lineHeight: parseFloat(getComputedStyle(el).lineHeight),
+        overflows: el.scrollWidth > el.clientWidth,
+        fontPx: parseFloat(getComputedStyle(el).fontSize),
+      }));
+      expect(fits.height).toBeLessThanOrEqual(fits.lineHeight + 0.5);
+      expect(fits.overflows).toBe(false);
+      expect(fits.fontPx).toBeGreaterThanOrEqual(10);
+    }
+    const [buttonBox, barBox] = [
+      await button.boundingBox(),
+      await page.getByRole('navigation', { name: 'Main' }).boundingBox(),
+    ];
+    expect((buttonBox?.y ?? 0) + (buttonBox?.height ?? 0)).toBeLessThanOrEqual(barBox?.y ?? 0);
+  });
+}

@@ -1,5 +1,6 @@
 import { useEffect, useReducer, useRef } from 'react';
 import { flushSync } from 'react-dom';
+import { OneLineText } from './platform/one_line_text';
 import { PercentBar } from './platform/percent_bar';
 import { RadialGauge } from './platform/radial_gauge';
 import { ElevatedButton } from './platform/ui/elevated_button';
@@ -76,10 +77,8 @@ export function WifiSpeed() {
           label="Current rate"
         />
       </div>
-      <p className="wifi-speed__server">{serverLine}</p>
-      <p className="wifi-speed__latency" data-testid="latency">
-        {latencyLine(state.latency)}
-      </p>
+      <OneLineText className="wifi-speed__server" text={serverLine} />
+      <OneLineText className="wifi-speed__latency" data-testid="latency" text={latencyLine(state.latency)} />
       <ElevatedButton onClick={testingfunction} style={{ fontSize: 18, marginTop: 20 }}>
         Start Testing
       </ElevatedButton>
