@@ -120,6 +120,30 @@ test.describe('sliding', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => rowNames(page)).toEqual(['Modems']);
   });
+
+  test('keyboard: after a delete focus goes to the row that took its place, then to the emptied list', async ({
+    page,
+  }) => {
+    const deleteByKeyboard = async (name: string) => {
+      await favouriteRow(page, name).getByRole('button', { name: 'Delete' }).focus();
+      await page.keyboard.press('Enter');
+    };
+    await deleteByKeyboard('Kelvaro WiFi');
+    await expect(favouriteRow(page, 'Modems')).toBeFocused();
+    await deleteByKeyboard('Modems');
+    await expect(topPage(page).getByRole('list', { name: 'Favourites' })).toBeFocused();
+  });
+
+  test('keyboard: a row opened by focus closes when focus leaves it', async ({ page }) => {
+    const first = favouriteRow(page, 'Kelvaro WiFi');
+    await first.focus();
+    await page.keyboard.press('Tab');
+    await expectSettled(first, 'open');
+    // On to the next row: the first closes as a slide-away would close it.
+    await page.keyboard.press('Tab');
+    await expect(favouriteRow(page, 'Modems')).toBeFocused();
+    await expectSettled(first, 'closed');
+  });
 });
 
 test('scrolling the list closes an open row', async ({ page }) => {

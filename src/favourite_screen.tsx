@@ -1,4 +1,4 @@
-import { useReducer, type Key } from 'react';
+import { useEffect, useReducer, useRef, type Key } from 'react';
 import { List } from './platform/list';
 import { Slidable, SlidableAction } from './platform/slidable';
 import { Icon } from './platform/ui/icons';
@@ -36,14 +36,31 @@ export function FavouriteScreen() {
   // Change-state-and-rebuild for this screen alone: a delete notifies nobody else.
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const favourites = store.favourites;
+  const screenRef = useRef<HTMLDivElement>(null);
+  // After a delete, focus goes to the row that took its place (the new last one when it was the
+  // last, the list when none is left), not to the page's body with the deleted button.
+  const focusAfterDelete = useRef<number | null>(null);
+  useEffect(() => {
+    const deleted = focusAfterDelete.current;
+    if (deleted === null) return;
+    focusAfterDelete.current = null;
+    const screen = screenRef.current;
+    const index = Math.min(deleted, favourites.length - 1);
+    const target =
+      index >= 0
+        ? screen?.querySelector<HTMLElement>(`[role="listitem"][data-index="${index}"] [role="group"]`)
+        : screen?.querySelector<HTMLElement>('[role="list"]');
+    target?.focus();
+  });
 
   const deleteAt = (index: number, shown: Product) => {
     removeAt(favourites, index, shown);
+    focusAfterDelete.current = index;
     rebuild();
   };
 
   return (
-    <div className="favourites">
+    <div className="favourites" ref={screenRef}>
       <h2 className="favourites__heading">Favourites</h2>
       <List
         label="Favourites"

@@ -31,7 +31,15 @@ export function List({ count, renderItem, itemHeight, itemKey, gap = 0, label }:
   });
   return (
     <ScrollSignalContext.Provider value={signal}>
-      <div ref={scrollRef} className="list" role="list" aria-label={label} onScroll={() => signal.emit()}>
+      <div
+        ref={scrollRef}
+        className="list"
+        role="list"
+        aria-label={label}
+        // Focus can be put here (an emptied list) without adding a stop to the tab order.
+        tabIndex={-1}
+        onScroll={() => signal.emit()}
+      >
         <div className="list__content" style={{ height: virtualizer.getTotalSize() }}>
           {virtualizer.getVirtualItems().map((item) => (
             <div

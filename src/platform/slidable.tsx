@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type FocusEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { useDrag } from '@use-gesture/react';
 import { clamp } from './clamp';
 import { settle } from './slide_release';
@@ -20,9 +20,17 @@ export function Slidable(props: { label: string; children: ReactNode; action: (c
   const [offset, setOffset] = useState(0); // px, 0 closed, -width × extent fully open
   const [dragging, setDragging] = useState(false);
 
+  // A row the keyboard opened closes when the keyboard leaves it, as a slide-away closes it.
+  const [openedByFocus, setOpenedByFocus] = useState(false);
   const openExtent = () => (rowRef.current?.clientWidth ?? 0) * SLIDE_EXTENT;
-  const open = () => setOffset(-openExtent());
-  const close = useCallback(() => setOffset(0), []);
+  const openByFocus = () => {
+    setOpenedByFocus(true);
+    setOffset(-openExtent());
+  };
+  const close = useCallback(() => {
+    setOpenedByFocus(false);
+    setOffset(0);
+  }, []);
   useOnEnclosingScroll(close);
 
   const bind = useDrag(
@@ -32,6 +40,7 @@ export function Slidable(props: { label: string; children: ReactNode; action: (c
       // Actions sit at the end side only: the row never moves right of its closed place.
       const next = clamp(start + mx, -openExtent(), 0);
       if (last) {
+        setOpenedByFocus(false);
         setDragging(false);
         const width = rowRef.current?.clientWidth || 1;
         const outcome = settle({ openFraction: -next / width, velocity: vx, direction: Math.sign(dx) as -1 | 0 | 1 });
@@ -47,7 +56,14 @@ export function Slidable(props: { label: string; children: ReactNode; action: (c
 
   const isOpen = offset < 0;
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape' && isOpen) close();
+    if (event.key !== 'Escape' || !isOpen) return;
+    close();
+    // Focus would stay on an action that has slid out of sight.
+    rowRef.current?.focus();
+  };
+  const onBlur = (event: FocusEvent) => {
+    const next = event.relatedTarget as Node | null;
+    if (openedByFocus && !rowRef.current?.contains(next)) close();
   };
 
   return (
@@ -59,6 +75,7 @@ export function Slidable(props: { label: string; children: ReactNode; action: (c
       tabIndex={0}
       data-state={isOpen ? 'open' : 'closed'}
       onKeyDown={onKeyDown}
+      onBlur={onBlur}
     >
       <div
         className="slidable__track"
@@ -70,7 +87,7 @@ export function Slidable(props: { label: string; children: ReactNode; action: (c
       >
         <div className="slidable__content">{props.children}</div>
         {/* Keyboard and screen-reader users reach the action without a drag: focusing it opens the row. */}
-        <div className="slidable__pane" style={{ width: `${SLIDE_EXTENT * 100}%` }} onFocus={open}>
+        <div className="slidable__pane" style={{ width: `${SLIDE_EXTENT * 100}%` }} onFocus={openByFocus}>
           {props.action(close)}
         </div>
       </div>
