@@ -51,7 +51,8 @@ describe('deployment', () => {
     } finally {
       child.kill();
     }
-  });
+    // A whole compile and a cold start: on a busy machine that takes far longer than a unit test.
+  }, 120_000);
 
   it('names an IPv6 address in brackets in its start-up URL', async () => {
     const server: Server = createSpeedTestServer(configFromEnv({}));

@@ -15,10 +15,20 @@ afterEach(async () => {
 });
 
 async function start(overrides: Partial<ServerConfig>): Promise<number> {
+  return (await startServer(overrides)).port;
+}
+
+async function startServer(overrides: Partial<ServerConfig>): Promise<{ server: Server; port: number }> {
   const server = createSpeedTestServer({ ...configFromEnv({}), ...overrides });
   servers.push(server);
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return (server.address() as AddressInfo).port;
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
+/** Resolves once the server holds `count` connections (it has taken them in, or let them go). */
+async function holding(server: Server, count: number): Promise<void> {
+  const held = () => new Promise<number>((r, reject) => server.getConnections((e, n) => (e ? reject(e) : r(n))));
+  while ((await held()) !== count) await new Promise((r) => setTimeout(r, 10));
 }
 
 const DOWNLOAD = 'GET /__down?bytes=99999999 HTTP/1.1\r\nHost: x\r\n\r\n';
@@ -38,8 +48,15 @@ function open(port: number, send?: string): { socket: Socket; closed: Promise<vo
 function stuckDownload(port: number) {
   const socket = connect(port, '127.0.0.1', () => socket.write(DOWNLOAD));
   socket.on('error', () => {});
-  socket.pause();
   let bytes = 0;
+  // The first bytes say the download is under way; from then on nothing is read.
+  const started = new Promise<void>((resolve) =>
+    socket.once('data', (d: Buffer) => {
+      bytes += d.length;
+      socket.pause();
+      resolve();
+    }),
+  );
   const received = async (ms: number) => {
     await new Promise((r) => setTimeout(r, ms));
     socket.on('data', (d: Buffer) => (bytes += d.length));
@@ -47,7 +64,7 @@ function stuckDownload(port: number) {
     await new Promise<void>((r) => socket.once('close', () => r()));
     return bytes;
   };
-  return { received };
+  return { started, received };
 }
 
 const meta = (port: number) =>
@@ -77,22 +94,22 @@ describe('limits', () => {
   });
 
   it('refuses connections past the cap, and takes them again once the load is gone', async () => {
-    const port = await start({ maxConnections: 3 });
+    const { server, port } = await startServer({ maxConnections: 3 });
     const held = [open(port), open(port), open(port)];
-    await new Promise((r) => setTimeout(r, 100));
+    await holding(server, 3);
     const extra = open(port);
     await extra.closed;
     expect(await meta(port)).toBe(0);
     held.forEach(({ socket }) => socket.destroy());
     await Promise.all(held.map((h) => h.closed));
-    await new Promise((r) => setTimeout(r, 100));
+    await holding(server, 0);
     expect(await meta(port)).toBe(200);
   });
 
   it('shuts down within its grace time even with a stuck client', async () => {
     const port = await start({ shutdownGraceMs: 300 });
     const stuck = stuckDownload(port);
-    await new Promise((r) => setTimeout(r, 100));
+    await stuck.started;
     const server = servers.pop();
     if (!server) throw new Error('no server');
     await shutDown(server, 300);
@@ -112,7 +129,7 @@ describe('limits', () => {
       }),
     );
     const stuck = stuckDownload(Number(new URL(url).port));
-    await new Promise((r) => setTimeout(r, 200));
+    await stuck.started;
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(await stuck.received(0)).toBeLessThan(99_999_999);

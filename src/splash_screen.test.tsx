@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_TRANSITION_FALLBACK_MS, PageStack } from './platform/page_stack';
 import { requestBarsShown, requestImmersive } from './platform/system_ui';
 import { SHELL_START_LATEST_MS, SplashScreen } from './splash_screen';
@@ -19,6 +19,12 @@ vi.mock('./splash_shell', async (importOriginal) => {
   };
 });
 const { loadShell } = await import('./splash_shell');
+
+// The shell is the app's largest module graph; on a busy machine its first load alone can take
+// longer than a test may. It is loaded once here, where its time counts against no test.
+beforeAll(async () => {
+  await import('./navigation');
+}, 120_000);
 
 describe('SplashScreen', () => {
   beforeEach(() => vi.useFakeTimers());
