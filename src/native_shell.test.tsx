@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The Android shell, with the Capacitor plugins stood in for at their module boundary.
 const native = vi.hoisted(() => ({
@@ -8,10 +8,9 @@ const native = vi.hoisted(() => ({
   back: null as (() => void) | null,
   exitApp: vi.fn(async () => {}),
 }));
-vi.mock('@capacitor/core', () => ({
-  Capacitor: { isNativePlatform: () => true, getPlatform: () => 'android' },
-  registerPlugin: () => native.systemBars,
-}));
+// The bridge the native shell puts on the window before the app's first script.
+vi.stubGlobal('Capacitor', { isNativePlatform: () => true, getPlatform: () => 'android' });
+vi.mock('@capacitor/core', () => ({ registerPlugin: () => native.systemBars }));
 vi.mock('@capacitor/status-bar', () => ({ StatusBar: native.statusBar }));
 vi.mock('@capacitor/app', () => ({
   App: {
@@ -27,12 +26,26 @@ const { PAGE_TRANSITION_FALLBACK_MS, PageStack, usePageStack } = await import('.
 const { SplashScreen } = await import('./splash_screen');
 const { loadShell } = await import('./splash_shell');
 
+// The shell is the app's largest module graph; on a busy machine its first load alone can take
+// longer than a test may. It is loaded once here, where its time counts against no test.
+beforeAll(async () => {
+  await import('./navigation');
+}, 120_000);
+
+// The native plugins load on demand: wait for those loads, then for what they were asked to do.
+async function pluginsLoaded() {
+  await act(async () => {
+    await vi.dynamicImportSettled();
+  });
+}
+
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the Android shell', () => {
   it('hides both system bars for the splash and shows both once the splash page is gone', async () => {
     render(<PageStack initial={() => <SplashScreen />} />);
+    await pluginsLoaded();
     expect(native.systemBars.hide).toHaveBeenCalledTimes(1);
     expect(native.statusBar.hide).not.toHaveBeenCalled(); // it would leave the navigation bar
     await act(async () => {
@@ -41,6 +54,7 @@ describe('the Android shell', () => {
     });
     expect(native.systemBars.show).not.toHaveBeenCalled();
     act(() => vi.advanceTimersByTime(PAGE_TRANSITION_FALLBACK_MS));
+    await pluginsLoaded();
     expect(native.systemBars.show).toHaveBeenCalledTimes(1);
   });
 
@@ -52,7 +66,7 @@ describe('the Android shell', () => {
       return <p>{name}</p>;
     }
     render(<PageStack initial={() => <Page name="bottom" />} />);
-    await act(async () => {});
+    await pluginsLoaded();
     act(() => push('details'));
     act(() => vi.advanceTimersByTime(PAGE_TRANSITION_FALLBACK_MS));
     expect(native.back).not.toBeNull();

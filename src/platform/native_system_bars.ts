@@ -1,4 +1,7 @@
 import { registerPlugin } from '@capacitor/core';
+import { StatusBar } from '@capacitor/status-bar';
+
+// Loaded only in the native shell (see system_ui.ts).
 
 /** The Android app's own plugin (android/…/SystemBarsPlugin.java): both system bars at once. */
 export interface SystemBarsPlugin {
@@ -6,4 +9,13 @@ export interface SystemBarsPlugin {
   show(): Promise<void>;
 }
 
-export const SystemBars = registerPlugin<SystemBarsPlugin>('ZevrinSystemBars');
+const SystemBars = registerPlugin<SystemBarsPlugin>('ZevrinSystemBars');
+
+/** Android hides both bars through its own plugin; the status-bar plugin would leave the other. */
+export function hideSystemBars(android: boolean): Promise<void> {
+  return android ? SystemBars.hide() : StatusBar.hide();
+}
+
+export function showSystemBars(android: boolean): Promise<void> {
+  return android ? SystemBars.show() : StatusBar.show();
+}

@@ -1,9 +1,21 @@
-import { Capacitor } from '@capacitor/core';
+/**
+ * The native shell's bridge, which Capacitor's shell puts on the window before the app's first
+ * script runs. Reading it here, rather than through `@capacitor/core`, keeps Capacitor's code out
+ * of the web build's first bytes: the web never runs it.
+ */
+interface NativeBridge {
+  isNativePlatform?: () => boolean;
+  getPlatform?: () => string;
+}
+
+function bridge(): NativeBridge | undefined {
+  return (globalThis as { Capacitor?: NativeBridge }).Capacitor;
+}
 
 /** Where the app runs, decided in one place. */
 export function isNative(): boolean {
   try {
-    return Capacitor.isNativePlatform();
+    return bridge()?.isNativePlatform?.() === true;
   } catch {
     return false;
   }
@@ -12,7 +24,7 @@ export function isNative(): boolean {
 /** Android's app shell, where the navigation bar is the app's to hide too. */
 export function isAndroidApp(): boolean {
   try {
-    return Capacitor.isNativePlatform() && Capacitor.getPlatform() === 'android';
+    return isNative() && bridge()?.getPlatform?.() === 'android';
   } catch {
     return false;
   }

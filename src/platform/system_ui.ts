@@ -1,6 +1,7 @@
-import { StatusBar } from '@capacitor/status-bar';
-import { SystemBars } from './native_system_bars';
 import { canFullscreen, isAndroidApp, isNative } from './platform_info';
+
+// The native plugins, in their own chunk: only the native shell loads them.
+const nativeBars = () => import('./native_system_bars');
 
 // Both requests are fire-and-forget: the outcome is never awaited or read, and a refusal
 // (the Fullscreen API refuses without a user gesture, StatusBar rejects on the web) is fine.
@@ -20,10 +21,9 @@ function hasUserActivation(): boolean {
 
 /** Immersive full screen: status bar and navigation bar hidden. */
 export function requestImmersive(): void {
-  if (isAndroidApp()) {
-    attempt(() => SystemBars.hide());
-  } else if (isNative()) {
-    attempt(() => StatusBar.hide());
+  if (isNative()) {
+    const android = isAndroidApp();
+    attempt(() => nativeBars().then((bars) => bars.hideSystemBars(android)));
   } else if (canFullscreen() && !document.fullscreenElement && hasUserActivation()) {
     attempt(() => document.documentElement.requestFullscreen({ navigationUI: 'hide' }));
   }
@@ -31,10 +31,9 @@ export function requestImmersive(): void {
 
 /** The manual mode with both the top and the bottom system bars shown. */
 export function requestBarsShown(): void {
-  if (isAndroidApp()) {
-    attempt(() => SystemBars.show());
-  } else if (isNative()) {
-    attempt(() => StatusBar.show());
+  if (isNative()) {
+    const android = isAndroidApp();
+    attempt(() => nativeBars().then((bars) => bars.showSystemBars(android)));
   } else if (typeof document !== 'undefined' && document.fullscreenElement) {
     attempt(() => document.exitFullscreen());
   }

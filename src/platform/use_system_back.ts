@@ -1,5 +1,4 @@
 import { useEffect } from 'react';
-import { App as NativeApp } from '@capacitor/app';
 import { isNative } from './platform_info';
 
 interface HistoryState {
@@ -35,10 +34,19 @@ export function useBrowserBack(depth: () => number, popOne: () => void): void {
 export function useNativeBack(depth: () => number): void {
   useEffect(() => {
     if (!isNative()) return;
-    const handle = NativeApp.addListener('backButton', () => {
-      if (depth() > 0) window.history.back();
-      else void NativeApp.exitApp();
-    });
-    return () => void handle.then((h) => h.remove());
+    // The plugin is loaded only in the native shell; a page gone before it came takes no listener.
+    let gone = false;
+    const handle = import('@capacitor/app').then(({ App: NativeApp }) =>
+      gone
+        ? null
+        : NativeApp.addListener('backButton', () => {
+            if (depth() > 0) window.history.back();
+            else void NativeApp.exitApp();
+          }),
+    );
+    return () => {
+      gone = true;
+      void handle.then((h) => h?.remove());
+    };
   }, [depth]);
 }
