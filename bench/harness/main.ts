@@ -1,6 +1,6 @@
 // Runs our engine and @cloudflare/speedtest against the same server, for bench/accuracy.ts.
 import CloudflareSpeedTest from '@cloudflare/speedtest';
-import { OffThreadSpeedTest } from '../../src/speedtest/off_thread_speed_test';
+import { makeSpeedTest } from '../../src/models/speed_test_service';
 import type { PhaseRecord } from '../../src/speedtest/phase';
 import type { Tuning } from '../../src/speedtest/tuning';
 import type { TestResult } from '../../src/speedtest/types';
@@ -26,7 +26,7 @@ function runOurs(base: string, tuning?: Partial<Tuning>): Promise<Outcome> {
     const records: PhaseRecord[] = [];
     let latency: Outcome['latency'];
     // The engine as the app runs it: in its worker.
-    new OffThreadSpeedTest(() => [base], {
+    makeSpeedTest(() => [base], {
       onRecord: (r) => records.push(r),
       ...(tuning ? { tuning } : {}),
     }).startTesting({

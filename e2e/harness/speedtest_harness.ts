@@ -1,6 +1,5 @@
 // Served by the Vite dev server for the browser tests only: it records the engine's raw events.
-import { OffThreadSpeedTest } from '../../src/speedtest/off_thread_speed_test';
-import { speedTest } from '../../src/models/speed_test_service';
+import { makeSpeedTest, speedTest } from '../../src/models/speed_test_service';
 import type { SpeedTestComponent, SpeedTestHandlers } from '../../src/speedtest/types';
 import type { RecordedEvent } from './recorded_event';
 
@@ -29,7 +28,7 @@ const engines = new Map<string, SpeedTestComponent>();
 window.speedTestRun = (servers, secondStart = false, withLatency = false) =>
   new Promise((resolve) => {
     const key = servers?.join(',') ?? '';
-    const engine = servers ? (engines.get(key) ?? new OffThreadSpeedTest(() => servers)) : speedTest;
+    const engine = servers ? (engines.get(key) ?? makeSpeedTest(() => servers)) : speedTest;
     engines.set(key, engine);
     const events: RecordedEvent[] = [];
     const second: RecordedEvent[] = [];

@@ -1,4 +1,4 @@
-import { OffThreadSpeedTest } from '../speedtest/off_thread_speed_test';
+import { OffThreadSpeedTest, type OffThreadOptions, type PageEngineLoader } from '../speedtest/off_thread_speed_test';
 import { DEFAULT_PUBLIC_SERVER } from '../speedtest/public_server';
 import type { SpeedTestComponent } from '../speedtest/types';
 
@@ -22,5 +22,17 @@ export function candidateServers(): string[] {
     .map((s) => (s === 'self' ? location.origin : s.replace(/\/+$/, '')));
 }
 
+/** The engine for the page, where no worker can be had: its own chunk, loaded only then. */
+const pageEngine: PageEngineLoader = async (candidates, options) =>
+  new (await import('../speedtest/speed_test')).SpeedTest(candidates, options);
+
+/** A speed-test component as the app runs one: in its worker, else on the page. */
+export function makeSpeedTest(
+  candidates: () => readonly string[],
+  options: Omit<OffThreadOptions, 'pageEngine'> = {},
+): SpeedTestComponent {
+  return new OffThreadSpeedTest(candidates, { ...options, pageEngine });
+}
+
 /** The application's single speed-test component. */
-export const speedTest: SpeedTestComponent = new OffThreadSpeedTest(candidateServers);
+export const speedTest: SpeedTestComponent = makeSpeedTest(candidateServers);

@@ -1,5 +1,6 @@
-import { isolate, reportOncePerRun, SpeedTest } from './speed_test';
+import { isolate, reportOncePerRun } from './handler_isolation';
 import type { PhaseRecord } from './phase';
+import type { EngineOptions } from './speed_test';
 import { tuningWith, type Tuning } from './tuning';
 import type { SpeedTestComponent, SpeedTestHandlers } from './types';
 import { FINAL_EVENTS, type StartRun, type WorkerEvent } from './worker_messages';
@@ -15,7 +16,17 @@ export interface OffThreadOptions {
   /** Each phase's record, for diagnostics. */
   readonly onRecord?: (record: PhaseRecord) => void;
   readonly createWorker?: WorkerFactory | null;
+  /**
+   * Loads the engine to run on the page where no worker can be had. A loader, not the engine: the
+   * page's copy is a second copy of the engine, fetched only by the browsers that need it.
+   */
+  readonly pageEngine?: PageEngineLoader;
 }
+
+export type PageEngineLoader = (
+  candidates: () => readonly string[],
+  options: EngineOptions,
+) => Promise<SpeedTestComponent>;
 
 /**
  * The app's speed-test component. The engine runs in a dedicated worker, so that filling the
@@ -28,7 +39,7 @@ export class OffThreadSpeedTest implements SpeedTestComponent {
   private running = false;
   /** undefined: not made yet; null: none to be had, the page runs the engine from now on. */
   private worker: Worker | null | undefined;
-  private readonly onPage: SpeedTest;
+  private onPage: Promise<SpeedTestComponent> | undefined;
   private readonly createWorker: WorkerFactory | null;
 
   /** `candidates` gives the servers' base URLs when a run starts (the app reads them). */
@@ -38,16 +49,12 @@ export class OffThreadSpeedTest implements SpeedTestComponent {
   ) {
     this.createWorker =
       options.createWorker !== undefined ? options.createWorker : typeof Worker === 'undefined' ? null : engineWorker;
-    this.onPage = new SpeedTest(candidates, {
-      tuning: tuningWith(options.tuning),
-      ...(options.onRecord ? { onRecord: options.onRecord } : {}),
-    });
   }
 
   startTesting(handlers: SpeedTestHandlers): void {
     if (this.running) return;
     const worker = this.engineWorker();
-    if (!worker) return this.onPage.startTesting(handlers);
+    if (!worker) return this.runOnPage(handlers);
     this.running = true;
     const events = isolate(handlers, reportOncePerRun());
     let heard = false;
@@ -69,7 +76,7 @@ export class OffThreadSpeedTest implements SpeedTestComponent {
       this.worker = null;
       end();
       if (heard) events.onError('Speed test failed', 'The speed-test worker stopped');
-      else this.onPage.startTesting(handlers);
+      else this.runOnPage(handlers);
     };
     worker.addEventListener('message', onMessage);
     worker.addEventListener('error', onError);
@@ -80,6 +87,30 @@ export class OffThreadSpeedTest implements SpeedTestComponent {
       ...(this.options.onRecord ? { records: true } : {}),
     };
     worker.postMessage(start);
+  }
+
+  private runOnPage(handlers: SpeedTestHandlers): void {
+    this.running = true;
+    const load = this.options.pageEngine;
+    this.onPage ??= load
+      ? load(this.candidates, {
+          tuning: tuningWith(this.options.tuning),
+          ...(this.options.onRecord ? { onRecord: this.options.onRecord } : {}),
+        })
+      : Promise.reject(new Error('no engine for the page'));
+    this.onPage.then(
+      (engine) => {
+        this.running = false;
+        engine.startTesting(handlers);
+      },
+      (error: unknown) => {
+        // A load that failed (offline before the chunk was cached) may work on the next press.
+        this.onPage = undefined;
+        this.running = false;
+        console.error('Speed test: the engine could not be loaded.', error);
+        isolate(handlers, reportOncePerRun()).onError('Speed test failed', 'The speed-test engine could not be loaded');
+      },
+    );
   }
 
   private engineWorker(): Worker | null {
