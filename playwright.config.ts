@@ -1,10 +1,30 @@
+import { createServer } from 'node:net';
 import { defineConfig } from '@playwright/test';
 import { CLOSED_NETWORK_FLAGS, findChromium } from './e2e/chromium.mjs';
 
-const PORT = 4173;
-// A server already on a port may be a stale build: reuse one only when asked to (PW_REUSE_SERVERS=1).
+/** A port nothing listens on now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+// A server already running may be a stale build: reuse one only when asked to (PW_REUSE_SERVERS=1),
+// on the usual ports. Otherwise the tests take ports nothing holds (a `npm run preview` in another
+// terminal keeps its own); the runner picks them once and its workers read them from the
+// environment it hands them.
 const REUSE_SERVERS = process.env.PW_REUSE_SERVERS === '1';
-export const DEV_PORT = 5174;
+process.env.ZEVRIN_E2E_PORT ??= String(REUSE_SERVERS ? 4173 : await freePort());
+process.env.ZEVRIN_E2E_DEV_PORT ??= String(REUSE_SERVERS ? 5174 : await freePort());
+const PORT = Number(process.env.ZEVRIN_E2E_PORT);
+export const DEV_PORT = Number(process.env.ZEVRIN_E2E_DEV_PORT);
 
 export default defineConfig({
   testDir: 'e2e',
@@ -32,16 +52,17 @@ export default defineConfig({
     // The installed app: its service worker on, as a user's browser has it.
     { name: 'service-worker', testMatch: '**/offline.test.ts', use: { serviceWorkers: 'allow' } },
   ],
+  // --bypass-lock: Vite refuses a second server of the same project, and another terminal may run one.
   webServer: [
     {
-      command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort`,
+      command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${PORT}`,
       reuseExistingServer: REUSE_SERVERS,
       timeout: 60_000,
     },
     {
       // The dev server serves the speed-test engine's test harness (e2e/harness), never built.
-      command: `npx vite --host 127.0.0.1 --port ${DEV_PORT} --strictPort`,
+      command: `npx vite --host 127.0.0.1 --port ${DEV_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${DEV_PORT}/e2e/harness/speedtest.html`,
       reuseExistingServer: REUSE_SERVERS,
       timeout: 60_000,

@@ -62,6 +62,8 @@ export function configFor(mode: string): UserConfig {
         },
       }),
     ],
+    // The native build goes to a folder of its own, so dist/ stays the web build the tests serve.
+    ...(nativeBuild ? { build: { outDir: 'dist-native' } } : {}),
     server: { host: '127.0.0.1', port: 5173 },
     preview: { host: '127.0.0.1', port: 4173, headers: securityHeaders(servers) },
   };
