@@ -31,6 +31,18 @@ function splashCritical() {
   };
 }
 
+/** Which of the pieces a web visit never runs came with the scripts it loaded, told by their contents. */
+function webOnlyCheck(scripts: string[]): string {
+  const pieces: [string, string][] = [
+    ['@capacitor/core', 'CapacitorCustomPlatform'],
+    ['the on-page engine', 'Connection stalled'],
+  ];
+  const bodies = scripts.map((p) => readFileSync(join('dist', p), 'utf8'));
+  return pieces
+    .map(([name, mark]) => `${name}: ${bodies.some((b) => b.includes(mark)) ? 'loaded' : 'not loaded'}`)
+    .join('; ');
+}
+
 function precacheBytes(): { entries: number; bytes: number } {
   const urls = [...readFileSync('dist/sw.js', 'utf8').matchAll(/url:"([^"]+)"/g)].map((m) => m[1] ?? '');
   return { entries: urls.length, bytes: urls.reduce((s, u) => s + statSync(join('dist', u)).size, 0) };
@@ -92,7 +104,13 @@ async function firstVisitBytes() {
     const beforeGrid = Number(
       await (await page.waitForFunction(GRID_DRAWN, undefined, { timeout: 30_000 })).jsonValue(),
     );
-    return { beforeSplash, beforeGrid };
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.endsWith('.js')),
+    );
+    return { beforeSplash, beforeGrid, scripts };
   } finally {
     await browser.close();
   }
@@ -219,6 +237,9 @@ try {
     );
     console.log(`| first visit, bytes before the splash shows | ${kb(visit.beforeSplash)} kB |`);
     console.log(`| first visit, bytes before the home grid shows | ${kb(visit.beforeGrid)} kB |`);
+    console.log(
+      `| first visit, scripts before the home grid | ${visit.scripts.length}; ${webOnlyCheck(visit.scripts)} |`,
+    );
     console.log(`| precache | ${precache.entries} entries, ${kb(precache.bytes)} kB |`);
     console.log(
       `| Lighthouse performance (3 runs) | ${runs.map((r) => r.perf).join(', ')}; median ${median(runs.map((r) => r.perf))} |`,
