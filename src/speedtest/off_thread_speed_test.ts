@@ -2,7 +2,7 @@ import { isolate, reportOncePerRun } from './handler_isolation';
 import type { PhaseRecord } from './phase';
 import type { EngineOptions } from './speed_test';
 import { tuningWith, type Tuning } from './tuning';
-import type { SpeedTestComponent, SpeedTestHandlers } from './types';
+import { NO_CONNECTION, type SpeedTestComponent, type SpeedTestHandlers } from './types';
 import { FINAL_EVENTS, type StartRun, type WorkerEvent } from './worker_messages';
 
 export type WorkerFactory = () => Worker;
@@ -104,11 +104,13 @@ export class OffThreadSpeedTest implements SpeedTestComponent {
         engine.startTesting(handlers);
       },
       (error: unknown) => {
-        // A load that failed (offline before the chunk was cached) may work on the next press.
+        // The engine comes from the app's own origin: if it can't be fetched, neither can the
+        // servers be reached, which is what the run would have found. The next press tries again.
         this.onPage = undefined;
         this.running = false;
-        console.error('Speed test: the engine could not be loaded.', error);
-        isolate(handlers, reportOncePerRun()).onError('Speed test failed', 'The speed-test engine could not be loaded');
+        if (typeof navigator === 'undefined' || navigator.onLine)
+          console.warn('Speed test: the engine could not be loaded.', error);
+        isolate(handlers, reportOncePerRun()).onError(NO_CONNECTION, NO_CONNECTION);
       },
     );
   }
