@@ -7,12 +7,22 @@ export function plainAddress(address: string): string {
   return mapped?.[1] ?? address;
 }
 
+/** Whether an address lies in a list of prefixes, IPv4 and IPv6 alike. */
+export function inPrefixes(prefixes: BlockList, address: string): boolean {
+  if (isIPv4(address)) return prefixes.check(address, 'ipv4');
+  if (isIPv6(address)) return prefixes.check(address, 'ipv6');
+  return false;
+}
+
 /**
- * The client's address: the socket's peer, or, behind a trusted proxy, the last hop that proxy
- * appended to X-Forwarded-For (earlier entries are whatever the client chose to send).
+ * The client's address: the socket's peer, or, when that peer is one of the trusted proxies, the
+ * last hop it appended to X-Forwarded-For (earlier entries are whatever the client chose to send).
+ * A client that reaches the server directly can't name another address. `trustedProxies` is null
+ * when the server stands behind no proxy.
  */
-export function clientAddress(req: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
+export function clientAddress(req: IncomingMessage, trustedProxies: BlockList | null): string {
+  const peer = plainAddress(req.socket.remoteAddress ?? '');
+  if (trustedProxies && inPrefixes(trustedProxies, peer)) {
     const forwarded = req.headers['x-forwarded-for'];
     const hops = (Array.isArray(forwarded) ? forwarded.join(',') : (forwarded ?? ''))
       .split(',')
@@ -21,7 +31,7 @@ export function clientAddress(req: IncomingMessage, trustProxy: boolean): string
     const last = hops.at(-1);
     if (last && (isIPv4(plainAddress(last)) || isIPv6(last))) return plainAddress(last);
   }
-  return plainAddress(req.socket.remoteAddress ?? '');
+  return peer;
 }
 
 const nonPublic = new BlockList();

@@ -15,6 +15,8 @@ export interface ServerConfig {
   readonly uploadCapBytes: number;
   /** Only behind a trusted reverse proxy may X-Forwarded-For name the client. */
   readonly trustProxy: boolean;
+  /** The proxies whose X-Forwarded-For is believed (when `trustProxy`); loopback by default. */
+  readonly trustedProxies: BlockList;
   readonly provider: ProviderNetwork | null;
   /** The whole request head must arrive within this (ms). */
   readonly headersTimeoutMs: number;
@@ -24,8 +26,12 @@ export interface ServerConfig {
   readonly keepAliveTimeoutMs: number;
   /** A connection that moves no byte either way for this long is closed (ms): a client that stops reading a download or stops sending an upload. */
   readonly idleTimeoutMs: number;
-  /** Connections past this many are refused; keep it below the process's file-descriptor limit. */
+  /** Connections past this many are refused, across every worker; keep it below the process's file-descriptor limit. */
   readonly maxConnections: number;
+  /** Connections from one client address (an IPv6 client's /64) past this many are refused. */
+  readonly maxConnectionsPerAddress: number;
+  /** GET /metrics in the Prometheus text format (prom-client must be installed beside the server). */
+  readonly metrics: boolean;
   /** On SIGTERM/SIGINT, running tests get this long (ms) before what is left is closed. */
   readonly shutdownGraceMs: number;
   /** Server processes (Node cluster workers); `auto` in the environment means one per core. */
@@ -68,9 +74,10 @@ function workers(env: Env): number {
 
 /**
  * Settings from the environment: HOST, PORT, SPEEDTEST_UPLOAD_CAP_BYTES, SPEEDTEST_TRUST_PROXY=1,
- * the provider's own network for /meta (SPEEDTEST_PROVIDER_PREFIXES, SPEEDTEST_PROVIDER_ASN,
+ * SPEEDTEST_TRUSTED_PROXIES, the provider's own network for /meta (SPEEDTEST_PROVIDER_PREFIXES, SPEEDTEST_PROVIDER_ASN,
  * SPEEDTEST_PROVIDER_ORG), the limits (SPEEDTEST_HEADERS_TIMEOUT_MS, SPEEDTEST_REQUEST_TIMEOUT_MS,
  * SPEEDTEST_KEEPALIVE_TIMEOUT_MS, SPEEDTEST_IDLE_TIMEOUT_MS, SPEEDTEST_MAX_CONNECTIONS,
+ * SPEEDTEST_MAX_CONNECTIONS_PER_ADDRESS, SPEEDTEST_METRICS,
  * SPEEDTEST_SHUTDOWN_GRACE_MS) and SPEEDTEST_WORKERS.
  */
 export function configFromEnv(env: Env = process.env): ServerConfig {
@@ -80,6 +87,7 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     port: integer(env, 'PORT', 8787, 0, 65535),
     uploadCapBytes: integer(env, 'SPEEDTEST_UPLOAD_CAP_BYTES', DEFAULT_UPLOAD_CAP_BYTES, 1, Number.MAX_SAFE_INTEGER),
     trustProxy: env.SPEEDTEST_TRUST_PROXY === '1' || env.SPEEDTEST_TRUST_PROXY === 'true',
+    trustedProxies: parsePrefixes(env.SPEEDTEST_TRUSTED_PROXIES || '127.0.0.0/8,::1/128'),
     provider: prefixes
       ? {
           prefixes: parsePrefixes(prefixes),
@@ -92,7 +100,14 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     keepAliveTimeoutMs: integer(env, 'SPEEDTEST_KEEPALIVE_TIMEOUT_MS', 15_000, 1, 3_600_000),
     idleTimeoutMs: integer(env, 'SPEEDTEST_IDLE_TIMEOUT_MS', 15_000, 1, 3_600_000),
     maxConnections: integer(env, 'SPEEDTEST_MAX_CONNECTIONS', 4096, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'SPEEDTEST_MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    metrics: env.SPEEDTEST_METRICS === '1' || env.SPEEDTEST_METRICS === 'true',
     shutdownGraceMs: integer(env, 'SPEEDTEST_SHUTDOWN_GRACE_MS', 5000, 0, 600_000),
     workers: workers(env),
   };
+}
+
+/** The proxies to believe, or null when the server is told it stands behind none. */
+export function trustedProxiesOf(config: ServerConfig): BlockList | null {
+  return config.trustProxy ? config.trustedProxies : null;
 }

@@ -2,7 +2,7 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configFromEnv, type ServerConfig } from './config.ts';
+import { configFromEnv, trustedProxiesOf, type ServerConfig } from './config.ts';
 import { metaFor, notFound, parseDownBytes, routeSpeedTest } from './handlers.ts';
 import { clientAddress, isPublicAddress, plainAddress } from './client_address.ts';
 
@@ -221,13 +221,22 @@ describe('/meta', () => {
     expect(configFromEnv({ SPEEDTEST_TRUST_PROXY: value }).trustProxy).toBe(trusted);
   });
 
-  it('trusts X-Forwarded-For only when told to, and then only its last hop', () => {
-    const req = {
-      headers: { 'x-forwarded-for': '6.6.6.6, 203.0.113.7' },
-      socket: { remoteAddress: '::ffff:10.0.0.2' },
-    } as never;
-    expect(clientAddress(req, false)).toBe('10.0.0.2');
-    expect(clientAddress(req, true)).toBe('203.0.113.7');
+  it.each([
+    ['no proxy trusted', '::ffff:10.0.0.2', {}, '10.0.0.2'],
+    ['the trusted proxy (given)', '::ffff:10.0.0.2', { SPEEDTEST_TRUSTED_PROXIES: '10.0.0.0/24' }, '203.0.113.7'],
+    ['the trusted proxy (loopback, by default)', '127.0.0.1', {}, '203.0.113.7'],
+    ['IPv6 loopback, by default', '::1', {}, '203.0.113.7'],
+    // A client that reaches the server itself can't name another address for its AS.
+    ['a direct client', '198.51.100.9', {}, '198.51.100.9'],
+    ['a direct client, proxies given', '::ffff:10.0.1.2', { SPEEDTEST_TRUSTED_PROXIES: '10.0.0.0/24' }, '10.0.1.2'],
+  ])('X-Forwarded-For from %s: the client is %s', (what, peer, env, expected) => {
+    const req = { headers: { 'x-forwarded-for': '6.6.6.6, 203.0.113.7' }, socket: { remoteAddress: peer } } as never;
+    const trust = what === 'no proxy trusted' ? {} : { SPEEDTEST_TRUST_PROXY: '1' };
+    expect(clientAddress(req, trustedProxiesOf(configFromEnv({ ...trust, ...env })))).toBe(expected);
+  });
+
+  it('reads a mapped IPv4 peer as IPv4', () => {
+    expect(plainAddress('::ffff:10.0.0.2')).toBe('10.0.0.2');
     expect(plainAddress('::1')).toBe('::1');
   });
 });
@@ -270,6 +279,7 @@ describe('settings', () => {
     ['SPEEDTEST_UPLOAD_CAP_BYTES', '1e6'],
     ['SPEEDTEST_PROVIDER_PREFIXES', 'not-an-address/24'],
     ['SPEEDTEST_PROVIDER_PREFIXES', '10.0.0.0/33'],
+    ['SPEEDTEST_TRUSTED_PROXIES', '10.0.0.0/40'],
   ])('refuses %s=%s at start-up', (name, value) => {
     expect(() => configFromEnv({ [name]: value, SPEEDTEST_PROVIDER_ASN: '64500' })).toThrow();
   });

@@ -12,7 +12,7 @@ import {
   type MetaRecord,
 } from '../protocol/speedtest.ts';
 import { clientAddress, isPublicAddress } from './client_address.ts';
-import type { ServerConfig } from './config.ts';
+import { trustedProxiesOf, type ServerConfig } from './config.ts';
 import { parseTarget, type Target } from './target.ts';
 import { UploadTimeline } from './upload_timeline.ts';
 
@@ -20,7 +20,7 @@ import { UploadTimeline } from './upload_timeline.ts';
 const RANDOM_BLOCK = randomBytes(1 << 20);
 
 /** On every answer: readable from any origin, and never sniffed into something else. */
-const BASE_HEADERS = {
+export const BASE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Access-Control-Allow-Origin': '*',
   'Timing-Allow-Origin': '*',
@@ -74,7 +74,7 @@ export const handleDown: Handler = (req, res, config, target) => {
     // no-transform: no proxy may compress or re-encode the payload it is measuring.
     'Cache-Control': 'no-store, no-transform',
     'Server-Timing': serverTiming(started),
-    [CLIENT_IP_HEADER]: clientAddress(req, config.trustProxy),
+    [CLIENT_IP_HEADER]: clientAddress(req, trustedProxiesOf(config)),
   });
   if (req.method === 'HEAD') return void res.end();
   let left = bytes;
@@ -118,12 +118,14 @@ export const handleUp: Handler = (req, res, config) => {
   let refused = false;
   const refuse = () => {
     refused = true;
-    reply(res, 413, `upload larger than ${config.uploadCapBytes} bytes`, { Connection: 'close' });
-    // Closing at once with unread body bytes would make the kernel reset the connection, and a
-    // client still writing would see the reset, not the 413. So the rest is read and dropped, our
-    // side is ended once the answer is out, and a client that goes on for long is cut off.
+    // Closing with unread body bytes makes the kernel reset the connection, and a client still
+    // writing sees the reset, not the 413. Node closes a "Connection: close" answer's socket as
+    // soon as the answer is out (destroySoon); this one only ends our side (the client sees the
+    // close and the status), the rest of the body is read and dropped, and a client that goes on
+    // writing for long is cut off.
     const socket = req.socket;
-    res.once('finish', () => socket.end());
+    Object.defineProperty(socket, 'destroySoon', { value: () => socket.end(), configurable: true });
+    reply(res, 413, `upload larger than ${config.uploadCapBytes} bytes`, { Connection: 'close' });
     const linger = setTimeout(() => socket.destroy(), REFUSED_UPLOAD_LINGER_MS);
     socket.once('close', () => clearTimeout(linger));
     req.resume();
@@ -147,7 +149,7 @@ export const handleUp: Handler = (req, res, config) => {
       [UPLOAD_BYTES_HEADER]: String(timeline.bytes),
       [UPLOAD_TIMELINE_HEADER]: timeline.header(),
       'Server-Timing': serverTiming(started),
-      [CLIENT_IP_HEADER]: clientAddress(req, config.trustProxy),
+      [CLIENT_IP_HEADER]: clientAddress(req, trustedProxiesOf(config)),
     });
     res.end();
   });
@@ -162,7 +164,7 @@ export function metaFor(address: string, config: ServerConfig): MetaRecord {
 }
 
 export const handleMeta: Handler = (req, res, config) => {
-  const body = JSON.stringify(metaFor(clientAddress(req, config.trustProxy), config));
+  const body = JSON.stringify(metaFor(clientAddress(req, trustedProxiesOf(config)), config));
   res.writeHead(200, {
     ...BASE_HEADERS,
     'Content-Type': 'application/json',

@@ -95,6 +95,42 @@ describe('hostile requests', () => {
     expect(answer.closedByServer).toBe(true);
   });
 
+  it('delivers the 413 to a client that goes on writing a large body, every time', async () => {
+    // As many clients do, it reads the answer only once it has written the whole body.
+    const body = Buffer.alloc(101_000_000);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const answer = await rawRequest(port, [], 20_000, (socket) => {
+        socket.pause();
+        socket.once('connect', () => {
+          socket.write(
+            head('POST /__up HTTP/1.1', [`Content-Length: ${body.length}`]).replace('Connection: close\r\n', ''),
+          );
+          socket.write(body, () => socket.resume());
+        });
+      });
+      expect(answer.statuses, `attempt ${attempt + 1}`).toEqual([413]);
+      expect(answer.closedByServer).toBe(true);
+    }
+  }, 120_000);
+
+  it('answers a client that half-closes after its request in full', async () => {
+    const answer = await rawRequest(port, [head('GET /__down?bytes=5000000 HTTP/1.1')], 10_000, (socket) =>
+      socket.once('connect', () => setImmediate(() => socket.end())),
+    );
+    expect(answer.statuses).toEqual([200]);
+    expect(answer.text.length - answer.text.indexOf('\r\n\r\n') - 4).toBe(5_000_000);
+  });
+
+  it.each([
+    ['a request line that is not HTTP', ['GARBAGE\r\n\r\n'], 400],
+    ['headers past the size limit', [head('GET /meta HTTP/1.1', [`X-Big: ${'a'.repeat(20_000)}`])], 431],
+  ])('answers %s with CORS and nosniff, so a browser sees the status', async (_, chunks, status) => {
+    const answer = await rawRequest(port, chunks);
+    expect(answer.statuses).toEqual([status]);
+    expect(answer.text).toMatch(/access-control-allow-origin: \*/i);
+    expect(answer.text).toMatch(/x-content-type-options: nosniff/i);
+  });
+
   it('puts nosniff on every answer', async () => {
     for (const target of ['/meta', '/__down?bytes=1', '/nowhere', '/__down?bytes=x'])
       expect((await rawRequest(port, [head(`GET ${target} HTTP/1.1`)])).text).toMatch(

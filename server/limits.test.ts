@@ -86,6 +86,23 @@ describe('limits', () => {
     expect(await stuckDownload(port).received(1000)).toBeLessThan(99_999_999);
   });
 
+  it('cuts a client that stops reading once the idle time has passed, not twice that', async () => {
+    const idleMs = 1500;
+    const { server, port } = await startServer({ idleTimeoutMs: idleMs });
+    const serverSide = new Promise<Promise<void>>((resolve) =>
+      server.once('connection', (s: Socket) => resolve(new Promise<void>((r) => s.once('close', () => r())))),
+    );
+    const socket = connect(port, '127.0.0.1', () => socket.write(DOWNLOAD));
+    socket.on('error', () => {});
+    await new Promise<void>((r) => socket.once('data', () => (socket.pause(), r())));
+    const stuckAt = performance.now();
+    await await serverSide;
+    // Nothing moves from a little after the first bytes (the buffers fill); Node's own timeout
+    // cut this client only after two idle times.
+    expect(performance.now() - stuckAt).toBeLessThan(idleMs * 1.6);
+    socket.destroy();
+  });
+
   it('closes an idle keep-alive connection', async () => {
     const port = await start({ keepAliveTimeoutMs: 200 });
     const { socket, closed } = open(port, 'GET /meta HTTP/1.1\r\nHost: x\r\n\r\n');
@@ -104,6 +121,37 @@ describe('limits', () => {
     await Promise.all(held.map((h) => h.closed));
     await holding(server, 0);
     expect(await meta(port)).toBe(200);
+  });
+
+  it('refuses one address past its own cap, and still takes others', async () => {
+    const { server, port } = await startServer({ maxConnectionsPerAddress: 3 });
+    const held = [open(port), open(port), open(port)];
+    await holding(server, 3);
+    await open(port).closed;
+    // Another client (127.0.0.2 is a loopback address of its own) is not held to the first's cap.
+    const other = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+    other.on('error', () => {});
+    await holding(server, 4);
+    other.destroy();
+    held.forEach(({ socket }) => socket.destroy());
+  });
+
+  it('fails its health check from the moment it drains, and serves on until the grace time ends', async () => {
+    const { server, port } = await startServer({});
+    const status = (path: string) =>
+      new Promise<number>((resolve) =>
+        get(`http://127.0.0.1:${port}${path}`, { agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', () => resolve(0)),
+      );
+    expect(await status('/healthz')).toBe(200);
+    servers.splice(servers.indexOf(server), 1);
+    const closed = shutDown(server, 1000);
+    expect(await status('/healthz')).toBe(503);
+    expect(await status('/meta')).toBe(200);
+    await closed;
+    expect(await status('/meta')).toBe(0);
   });
 
   it('shuts down within its grace time even with a stuck client', async () => {

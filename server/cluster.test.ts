@@ -1,0 +1,105 @@
+// @vitest-environment node
+import { spawn, type ChildProcess } from 'node:child_process';
+import { get } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+
+// The server as a provider runs it: four workers behind the primary.
+const children: ChildProcess[] = [];
+afterEach(async () => {
+  await Promise.all(
+    children.splice(0).map((child) =>
+      child.exitCode !== null
+        ? undefined
+        : new Promise<void>((resolve) => {
+            child.once('exit', () => resolve());
+            child.kill('SIGKILL');
+          }),
+    ),
+  );
+});
+
+async function startCluster(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
+    env: { ...process.env, PORT: '0', SPEEDTEST_WORKERS: '4', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  const url = await new Promise<string>((resolve) =>
+    child.stdout?.on('data', (d: Buffer) => {
+      const m = /listening on (\S+)/.exec(d.toString());
+      if (m?.[1]) resolve(m[1]);
+    }),
+  );
+  return { port: Number(new URL(url).port), child };
+}
+
+/** An idle connection; `refused` resolves true if the server closes it within the wait. */
+function idle(port: number, localAddress = '127.0.0.1') {
+  const socket: Socket = connect({ port, host: '127.0.0.1', localAddress });
+  socket.on('error', () => {});
+  const refused = new Promise<boolean>((resolve) => {
+    socket.once('close', () => resolve(true));
+    socket.once('connect', () => setTimeout(() => resolve(false), 1000));
+  });
+  return { socket, refused };
+}
+
+function fetchText(port: number, path: string, localAddress?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve) =>
+    get(`http://127.0.0.1:${port}${path}`, { agent: false, ...(localAddress ? { localAddress } : {}) }, (res) => {
+      let text = '';
+      res.on('data', (d: Buffer) => (text += d.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    }).on('error', () => resolve({ status: 0, text: '' })),
+  );
+}
+
+const total = (text: string, name: string, labels: string) =>
+  [...text.matchAll(new RegExp(`^${name}\\{${labels}\\} (\\S+)$`, 'gm'))].reduce((s, m) => s + Number(m[1]), 0);
+
+describe('cluster mode, four workers', () => {
+  it('holds the connection cap across the workers, and takes connections again once they are gone', async () => {
+    const { port } = await startCluster({ SPEEDTEST_MAX_CONNECTIONS: '20' });
+    // From 30 loopback addresses, so no per-address cap is reached.
+    const held = Array.from({ length: 30 }, (_, i) => idle(port, `127.0.0.${10 + i}`));
+    const refused = await Promise.all(held.map((h) => h.refused));
+    expect(refused.filter(Boolean)).toHaveLength(10);
+    held.forEach((h) => h.socket.destroy());
+    await expect.poll(async () => (await fetchText(port, '/meta')).status, { timeout: 10_000 }).toBe(200);
+  }, 60_000);
+
+  it('holds one address to its cap across the workers', async () => {
+    const { port } = await startCluster({ SPEEDTEST_MAX_CONNECTIONS_PER_ADDRESS: '5' });
+    const held = Array.from({ length: 8 }, () => idle(port));
+    expect((await Promise.all(held.map((h) => h.refused))).filter(Boolean)).toHaveLength(3);
+    // Another client is not held to the first's cap.
+    expect((await fetchText(port, '/meta', '127.0.0.2')).status).toBe(200);
+    held.forEach((h) => h.socket.destroy());
+  }, 60_000);
+
+  it('gives one scrape for the whole server, and fails its health check once told to stop', async () => {
+    const { port, child } = await startCluster({
+      SPEEDTEST_METRICS: '1',
+      SPEEDTEST_MAX_CONNECTIONS: '30',
+      SPEEDTEST_SHUTDOWN_GRACE_MS: '2000',
+    });
+    // New connections go to worker after worker: the scrape must sum them all.
+    for (let i = 0; i < 20; i++) expect((await fetchText(port, '/meta')).status).toBe(200);
+    const flood = Array.from({ length: 35 }, (_, i) => idle(port, `127.0.1.${10 + i}`));
+    expect((await Promise.all(flood.map((h) => h.refused))).filter(Boolean).length).toBeGreaterThanOrEqual(5);
+    flood.forEach((h) => h.socket.destroy());
+    const { status, text } = await fetchText(port, '/metrics');
+    expect(status).toBe(200);
+    expect(total(text, 'speedtest_requests_total', 'endpoint="/meta",status="200"')).toBe(20);
+    expect(total(text, 'speedtest_connections_refused_total', 'cap="total"')).toBeGreaterThanOrEqual(5);
+    expect(text).toMatch(/^process_cpu_user_seconds_total \S+$/m);
+    expect(text).toMatch(/^# TYPE speedtest_transfer_duration_seconds histogram$/m);
+
+    expect((await fetchText(port, '/healthz')).status).toBe(200);
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+    child.kill('SIGTERM');
+    await expect.poll(async () => (await fetchText(port, '/healthz')).status, { timeout: 1500 }).toBe(503);
+    expect(await exited).toBe(0);
+  }, 60_000);
+});
