@@ -4,6 +4,8 @@ import { expect, test } from '@playwright/test';
 import { DEV_PORT } from '../playwright.config';
 import { configFromEnv } from '../server/config';
 import { createSpeedTestServer } from '../server/http_server';
+import { promMetrics } from '../server/metrics';
+import { get } from 'node:http';
 import type { RecordedEvent } from './harness/recorded_event';
 import { findNginx, freePort, startNginx } from './nginx';
 
@@ -19,7 +21,10 @@ test.describe('the speed test behind Debian’s nginx with the deploy/ site', ()
   const peers = new Set<string>();
 
   test.beforeAll(async () => {
-    server = createSpeedTestServer({ ...configFromEnv({}), trustProxy: true });
+    server = createSpeedTestServer(
+      { ...configFromEnv({}), trustProxy: true },
+      { metrics: await promMetrics('single') },
+    );
     server.on('connection', (socket) => peers.add(socket.remoteAddress ?? ''));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     proxy = await startNginx(nginx ?? '', await freePort(), (server.address() as AddressInfo).port, PROXY_ADDRESS);
@@ -45,5 +50,21 @@ test.describe('the speed test behind Debian’s nginx with the deploy/ site', ()
     expect((download as { transferRate: number }).transferRate).toBeGreaterThan(0);
     expect((upload as { transferRate: number }).transferRate).toBeGreaterThan(0);
     expect(errors).toEqual([]);
+  });
+
+  test('health and metrics answer this host only', async () => {
+    const status = (path: string, localAddress: string) =>
+      new Promise<number>((resolve, reject) =>
+        get(`${proxy.base}${path}`, { localAddress, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject),
+      );
+    for (const path of ['/healthz', '/metrics']) {
+      expect(await status(path, '127.0.0.1'), path).toBe(200);
+      // Any other address (127.0.0.3 is one of loopback's, but not the host's own) is refused.
+      expect(await status(path, '127.0.0.3'), path).toBe(403);
+    }
+    expect(await status('/meta', '127.0.0.3')).toBe(200);
   });
 });
