@@ -30,9 +30,17 @@ function rssKiB(pid: number): number {
   }, 0);
 }
 
-async function startServer(workers: string): Promise<{ child: ChildProcess; base: string }> {
+async function startServer(workers: string, metrics: boolean): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['dist-server/server/main.js'], {
-    env: { ...process.env, PORT: '0', SPEEDTEST_WORKERS: workers, SPEEDTEST_MAX_CONNECTIONS: '100000' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      SPEEDTEST_WORKERS: workers,
+      SPEEDTEST_METRICS: metrics ? '1' : '0',
+      // Every load client comes from loopback.
+      SPEEDTEST_MAX_CONNECTIONS: '100000',
+      SPEEDTEST_MAX_CONNECTIONS_PER_ADDRESS: '100000',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve) =>
@@ -96,8 +104,13 @@ async function phase(base: string, direction: 'down' | 'up', pid: number, peak: 
 }
 
 const rows: string[] = [];
-for (const workers of ['1', 'auto']) {
-  const { child, base } = await startServer(workers);
+for (const [workers, metrics] of [
+  ['1', false],
+  ['1', true],
+  ['auto', false],
+  ['auto', true],
+] as const) {
+  const { child, base } = await startServer(workers, metrics);
   const pid = child.pid ?? 0;
   const start = rssKiB(pid);
   const peak = { kib: start };
@@ -107,7 +120,7 @@ for (const workers of ['1', 'auto']) {
   const end = rssKiB(pid);
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
-  const label = workers === 'auto' ? `auto (${availableParallelism()})` : workers;
+  const label = `${workers === 'auto' ? `auto (${availableParallelism()})` : workers}${metrics ? ', metrics on' : ''}`;
   const mib = (k: number) => (k / 1024).toFixed(0);
   rows.push(
     `| ${label} | ${down.gbps.toFixed(2)} | ${up.gbps.toFixed(2)} | ${down.p50.toFixed(1)} / ${down.p99.toFixed(1)} | ${up.p50.toFixed(1)} / ${up.p99.toFixed(1)} | ${mib(start)} / ${mib(peak.kib)} / ${mib(end)} | ${down.errors + up.errors} |`,
