@@ -20,7 +20,9 @@ afterEach(async () => {
 });
 
 async function startCluster(env: Record<string, string>): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
+  // Node itself with tsx's loader, so that the process killed is the primary (the tsx command
+  // would leave its child running); the workers leave with it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: '0', SPEEDTEST_WORKERS: '4', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
