@@ -2,7 +2,7 @@ import { isolate, reportOncePerRun } from './handler_isolation';
 import type { PhaseRecord } from './phase';
 import type { EngineOptions } from './speed_test';
 import { tuningWith, type Tuning } from './tuning';
-import { NO_CONNECTION, type SpeedTestComponent, type SpeedTestHandlers } from './types';
+import { NO_CONNECTION, type CandidateSource, type SpeedTestComponent, type SpeedTestHandlers } from './types';
 import { FINAL_EVENTS, type StartRun, type WorkerEvent } from './worker_messages';
 
 export type WorkerFactory = () => Worker;
@@ -23,10 +23,7 @@ export interface OffThreadOptions {
   readonly pageEngine?: PageEngineLoader;
 }
 
-export type PageEngineLoader = (
-  candidates: () => readonly string[],
-  options: EngineOptions,
-) => Promise<SpeedTestComponent>;
+export type PageEngineLoader = (candidates: CandidateSource, options: EngineOptions) => Promise<SpeedTestComponent>;
 
 /**
  * The app's speed-test component. The engine runs in a dedicated worker, so that filling the
@@ -44,7 +41,7 @@ export class OffThreadSpeedTest implements SpeedTestComponent {
 
   /** `candidates` gives the servers' base URLs when a run starts (the app reads them). */
   constructor(
-    private readonly candidates: () => readonly string[],
+    private readonly candidates: CandidateSource,
     private readonly options: OffThreadOptions = {},
   ) {
     this.createWorker =
@@ -80,13 +77,15 @@ export class OffThreadSpeedTest implements SpeedTestComponent {
     };
     worker.addEventListener('message', onMessage);
     worker.addEventListener('error', onError);
-    const start: StartRun = {
-      kind: 'start',
-      candidates: this.candidates(),
-      ...(this.options.tuning ? { tuning: this.options.tuning } : {}),
-      ...(this.options.onRecord ? { records: true } : {}),
-    };
-    worker.postMessage(start);
+    void Promise.resolve(this.candidates()).then((candidates) => {
+      const start: StartRun = {
+        kind: 'start',
+        candidates,
+        ...(this.options.tuning ? { tuning: this.options.tuning } : {}),
+        ...(this.options.onRecord ? { records: true } : {}),
+      };
+      worker.postMessage(start);
+    });
   }
 
   private runOnPage(handlers: SpeedTestHandlers): void {

@@ -93,3 +93,29 @@ describe('median', () => {
     expect(median(xs)).toBe(m);
   });
 });
+
+describe('checkConnectivity on a long list', () => {
+  it('probes at most eight at once, in the list order, and stops at the first batch with a server', async () => {
+    const bases = Array.from({ length: 20 }, (_, i) => `http://s${i}.test`);
+    // The first batch is down; s9 and s10 answer; the third batch is never asked.
+    fakeOrigins({ 'http://s9.test': [5], 'http://s10.test': [5] });
+    let inFlight = 0;
+    let most = 0;
+    const fetchFake = vi.mocked(fetch);
+    const inner = fetchFake.getMockImplementation();
+    fetchFake.mockImplementation(async (...args: Parameters<typeof fetch>) => {
+      most = Math.max(most, ++inFlight);
+      try {
+        return await (inner as typeof fetch)(...args);
+      } finally {
+        inFlight--;
+      }
+    });
+    expect(await settle(checkConnectivity(bases, new AbortController().signal))).toEqual([
+      'http://s9.test',
+      'http://s10.test',
+    ]);
+    expect(most).toBeLessThanOrEqual(8);
+    expect(fetchFake).toHaveBeenCalledTimes(16);
+  });
+});

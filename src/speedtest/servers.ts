@@ -54,13 +54,23 @@ export async function checkConnectivity(
   signal: AbortSignal,
   tuning: Tuning = DEFAULT_TUNING,
 ): Promise<string[]> {
-  const outcomes = await Promise.all(
-    candidates.map(async (base) => ({ base, outcome: await probeOnce(base, signal, tuning) })),
-  );
-  const reachable = outcomes.filter((o) => o.outcome.kind === 'ok').map((o) => o.base);
-  if (!reachable.length) throw failure(outcomes);
-  return reachable;
+  // A long list is probed a bounded batch at a time, in its own order: the first batch with a
+  // reachable server is the one chosen from.
+  const outcomes: { base: string; outcome: ProbeOutcome }[] = [];
+  for (let from = 0; from < candidates.length; from += MAX_PARALLEL_PROBES) {
+    const batch = candidates.slice(from, from + MAX_PARALLEL_PROBES);
+    const answered = await Promise.all(
+      batch.map(async (base) => ({ base, outcome: await probeOnce(base, signal, tuning) })),
+    );
+    outcomes.push(...answered);
+    const reachable = answered.filter((o) => o.outcome.kind === 'ok').map((o) => o.base);
+    if (reachable.length) return reachable;
+  }
+  throw failure(outcomes);
 }
+
+/** Servers probed at once: a fleet's list may be long, and a phone's line is not. */
+export const MAX_PARALLEL_PROBES = 8;
 
 /** The reachable candidate with the lowest median round trip over the remaining probes. */
 export async function selectServer(

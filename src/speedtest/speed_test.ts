@@ -8,6 +8,7 @@ import type { PhaseRecord } from './phase';
 import { DEFAULT_TUNING, type Tuning } from './tuning';
 import { isolate, reportOncePerRun } from './handler_isolation';
 import {
+  type CandidateSource,
   NO_CONNECTION,
   SpeedTestError,
   type Latency,
@@ -35,7 +36,7 @@ export class SpeedTest implements SpeedTestComponent {
 
   /** `candidates` are the servers' base URLs, as the app lists them when a run starts. */
   constructor(
-    private readonly candidates: () => readonly string[],
+    private readonly candidates: CandidateSource,
     private readonly options: EngineOptions = {},
   ) {
     this.tuning = options.tuning ?? DEFAULT_TUNING;
@@ -62,7 +63,7 @@ export class SpeedTest implements SpeedTestComponent {
     const { tuning } = this;
     if (typeof navigator !== 'undefined' && navigator.onLine === false)
       throw new SpeedTestError(NO_CONNECTION, NO_CONNECTION);
-    const reachable = await checkConnectivity(this.candidates(), signal, tuning);
+    const reachable = await checkConnectivity(await this.candidates(), signal, tuning);
 
     events.onStarted();
     events.onDefaultServerSelectionInProgress();

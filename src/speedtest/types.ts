@@ -74,3 +74,6 @@ export class SpeedTestError extends Error {
 }
 
 export const NO_CONNECTION = 'No internet connection';
+
+/** The candidate servers' base URLs, read when a run starts; the app may have to fetch them. */
+export type CandidateSource = () => readonly string[] | Promise<readonly string[]>;
