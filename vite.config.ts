@@ -13,7 +13,12 @@ const nativeBuild = process.env.ZEVRIN_NATIVE === '1';
 
 /** The configuration for a mode (the speed-test servers of its build setting go into the policy). */
 export function configFor(mode: string): UserConfig {
-  const servers = loadEnv(mode, process.cwd(), 'VITE_').VITE_SPEEDTEST_SERVERS;
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const servers = {
+    servers: env.VITE_SPEEDTEST_SERVERS,
+    serverList: env.VITE_SPEEDTEST_SERVER_LIST,
+    allowedOrigins: env.VITE_SPEEDTEST_ALLOWED_ORIGINS,
+  };
   return {
     plugins: [
       react(),

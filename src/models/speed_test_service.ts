@@ -1,6 +1,7 @@
 import { OffThreadSpeedTest, type OffThreadOptions, type PageEngineLoader } from '../speedtest/off_thread_speed_test';
 import { DEFAULT_PUBLIC_SERVER } from '../speedtest/public_server';
-import type { SpeedTestComponent } from '../speedtest/types';
+import type { CandidateSource, SpeedTestComponent } from '../speedtest/types';
+import { loadServerList } from './server_list';
 
 /**
  * The candidate servers: the build setting VITE_SPEEDTEST_SERVERS (comma-separated base URLs,
@@ -22,17 +23,39 @@ export function candidateServers(): string[] {
     .map((s) => (s === 'self' ? location.origin : s.replace(/\/+$/, '')));
 }
 
+/** Where the fleet's list is read when a run starts (VITE_SPEEDTEST_SERVER_LIST); none: the built-in list. */
+const SERVER_LIST = (import.meta.env.VITE_SPEEDTEST_SERVER_LIST as string | undefined)?.trim();
+const ALLOWED_ORIGINS = ((import.meta.env.VITE_SPEEDTEST_ALLOWED_ORIGINS as string | undefined) ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter(Boolean);
+
+/** The candidates of a run: the fleet's list where the build names one, else the built-in list. */
+export function runCandidates(): string[] | Promise<string[]> {
+  if (!SERVER_LIST) return candidateServers();
+  const builtIn = candidateServers();
+  return loadServerList({
+    url: SERVER_LIST,
+    builtIn: () => builtIn,
+    rules: {
+      production: import.meta.env.PROD,
+      // The policy lets the app reach these, and the built-in servers.
+      allowedOrigins: [...ALLOWED_ORIGINS, ...builtIn.map((b) => new URL(b).origin)],
+    },
+  });
+}
+
 /** The engine for the page, where no worker can be had: its own chunk, loaded only then. */
 const pageEngine: PageEngineLoader = async (candidates, options) =>
   new (await import('../speedtest/speed_test')).SpeedTest(candidates, options);
 
 /** A speed-test component as the app runs one: in its worker, else on the page. */
 export function makeSpeedTest(
-  candidates: () => readonly string[],
+  candidates: CandidateSource,
   options: Omit<OffThreadOptions, 'pageEngine'> = {},
 ): SpeedTestComponent {
   return new OffThreadSpeedTest(candidates, { ...options, pageEngine });
 }
 
 /** The application's single speed-test component. */
-export const speedTest: SpeedTestComponent = makeSpeedTest(candidateServers);
+export const speedTest: SpeedTestComponent = makeSpeedTest(runCandidates);
