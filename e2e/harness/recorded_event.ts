@@ -12,5 +12,7 @@ declare global {
       secondStart?: boolean,
       withLatency?: boolean,
     ): Promise<{ events: RecordedEvent[]; second: RecordedEvent[] }>;
+    /** One run whose candidates come from a server list, as a fleet's build reads them. */
+    speedTestRunWithList(listUrl: string, allowedOrigins: readonly string[]): Promise<{ events: RecordedEvent[] }>;
   }
 }

@@ -1,5 +1,6 @@
 // Served by the Vite dev server for the browser tests only: it records the engine's raw events.
 import { makeSpeedTest, speedTest } from '../../src/models/speed_test_service';
+import { loadServerList } from '../../src/models/server_list';
 import type { SpeedTestComponent, SpeedTestHandlers } from '../../src/speedtest/types';
 import type { RecordedEvent } from './recorded_event';
 
@@ -36,4 +37,17 @@ window.speedTestRun = (servers, secondStart = false, withLatency = false) =>
     if (withLatency) handlers.onLatency = (latency) => events.push(['latency', Math.round(performance.now()), latency]);
     engine.startTesting(handlers);
     if (secondStart) setTimeout(() => engine.startTesting(recorder(second, () => {})), 50);
+  });
+
+window.speedTestRunWithList = (listUrl, allowedOrigins) =>
+  new Promise((resolve) => {
+    const engine = makeSpeedTest(() =>
+      loadServerList({
+        url: listUrl,
+        rules: { production: false, allowedOrigins },
+        builtIn: () => [location.origin],
+      }),
+    );
+    const events: RecordedEvent[] = [];
+    engine.startTesting(recorder(events, () => resolve({ events })));
   });
