@@ -11,6 +11,12 @@ import { preloadPlugin } from './scripts/preload_plugin.ts';
 // package, so the service worker would only cache them a second time.
 const nativeBuild = process.env.ZEVRIN_NATIVE === '1';
 
+/** The list's URL as the service worker matches it: absolute, or a path of the app's own origin. */
+function serverListPattern(list: string): RegExp {
+  const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  return /^https?:\/\//.test(list) ? new RegExp(`^${escaped(list)}$`) : new RegExp(`^https?://[^/]+${escaped(list)}$`);
+}
+
 /** The configuration for a mode (the speed-test servers of its build setting go into the policy). */
 export function configFor(mode: string): UserConfig {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
@@ -64,6 +70,17 @@ export function configFor(mode: string): UserConfig {
           dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.\w+$/,
           // Speed-test traffic must always reach the network, never the app-shell cache.
           navigateFallbackDenylist: [/^\/__/, /^\/meta/],
+          // The fleet's server list: the last copy answers at once (offline, a cold start) while
+          // a fresh one is fetched for the next run.
+          runtimeCaching: servers.serverList
+            ? [
+                {
+                  urlPattern: serverListPattern(servers.serverList),
+                  handler: 'StaleWhileRevalidate',
+                  options: { cacheName: 'zevrin-server-list', cacheableResponse: { statuses: [200] } },
+                },
+              ]
+            : [],
         },
       }),
     ],

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { createServer } from 'node:http';
@@ -89,9 +90,10 @@ test('under the service worker a missing file is still a 404, and a navigation a
 });
 
 /** Serves a copy of the build, which a test may change as a new release would. */
-async function serveCopyOfBuild() {
+async function serveCopyOfBuild(source = 'dist', extra: Record<string, string> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'zevrin-release-'));
-  cpSync('dist', dir, { recursive: true });
+  cpSync(source, dir, { recursive: true });
+  for (const [path, body] of Object.entries(extra)) writeFileSync(join(dir, path), body);
   const types: Record<string, string> = {
     '.html': 'text/html',
     '.js': 'text/javascript',
@@ -100,6 +102,7 @@ async function serveCopyOfBuild() {
     '.webmanifest': 'application/manifest+json',
     '.woff': 'font/woff',
     '.woff2': 'font/woff2',
+    '.json': 'application/json',
   };
   const server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
@@ -165,6 +168,53 @@ test('a new release with a changed picture reaches an installed page after the u
     // Offline, so the bytes can only come from the installed app's own cache.
     await context.setOffline(true);
     expect(await cachedBytes()).toBe(changed.length);
+  } finally {
+    release.close();
+  }
+});
+
+test('a fleet build keeps its server list for a run offline, from the service worker', async ({ page, context }) => {
+  test.setTimeout(120_000);
+  // A build that reads its list from its own origin (a development build, so that a plain
+  // loopback server may be listed).
+  const out = mkdtempSync(join(tmpdir(), 'zevrin-fleet-build-'));
+  execFileSync('node_modules/.bin/vite', ['build', '--mode', 'development', '--outDir', out, '--emptyOutDir'], {
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      VITE_SPEEDTEST_SERVER_LIST: '/servers.json',
+      VITE_SPEEDTEST_SERVERS: 'self',
+    },
+    stdio: 'ignore',
+  });
+  const release = await serveCopyOfBuild(out, { 'servers.json': '' });
+  try {
+    writeFileSync(join(release.dir, 'servers.json'), JSON.stringify({ version: 1, servers: [{ url: release.url }] }));
+    const warnings: string[] = [];
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+      if (m.text().startsWith('error; ')) errors.push(m.text());
+    });
+    await page.goto(release.url);
+    await page.waitForFunction(
+      async () => !!(await navigator.serviceWorker.ready).active && !!navigator.serviceWorker.controller,
+    );
+    // One run online: the list comes through the service worker, which keeps it.
+    await page.getByText('Wifi Speed', { exact: true }).click({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Start Testing' }).click();
+    await expect.poll(() => errors.length, { timeout: 20_000 }).toBe(1);
+    expect(warnings.filter((w) => w.includes('server list'))).toEqual([]);
+    await page.evaluate(() => localStorage.clear()); // only the service worker's copy is left
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText('Wifi Speed', { exact: true }).click({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Start Testing' }).click();
+    await expect.poll(() => errors.length, { timeout: 20_000 }).toBe(2);
+    expect(errors[1]).toBe('error; No internet connectionNo internet connection');
+    // The list came from the worker's copy: no line about a list that could not be used.
+    expect(warnings.filter((w) => w.includes('server list'))).toEqual([]);
   } finally {
     release.close();
   }
