@@ -103,13 +103,8 @@ async function phase(base: string, direction: 'down' | 'up', pid: number, peak: 
   return { gbps: (bytes * 8) / SECONDS / 1e9, p50: percentile(latencies, 50), p99: percentile(latencies, 99), errors };
 }
 
-const rows: string[] = [];
-for (const [workers, metrics] of [
-  ['1', false],
-  ['1', true],
-  ['auto', false],
-  ['auto', true],
-] as const) {
+/** One server start: both phases under load, and its memory. */
+async function measure(workers: string, metrics: boolean) {
   const { child, base } = await startServer(workers, metrics);
   const pid = child.pid ?? 0;
   const start = rssKiB(pid);
@@ -120,15 +115,45 @@ for (const [workers, metrics] of [
   const end = rssKiB(pid);
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
-  const label = `${workers === 'auto' ? `auto (${availableParallelism()})` : workers}${metrics ? ', metrics on' : ''}`;
-  const mib = (k: number) => (k / 1024).toFixed(0);
-  rows.push(
-    `| ${label} | ${down.gbps.toFixed(2)} | ${up.gbps.toFixed(2)} | ${down.p50.toFixed(1)} / ${down.p99.toFixed(1)} | ${up.p50.toFixed(1)} / ${up.p99.toFixed(1)} | ${mib(start)} / ${mib(peak.kib)} / ${mib(end)} | ${down.errors + up.errors} |`,
-  );
+  return { down, up, start, peak: peak.kib, end };
 }
-console.log(`# ${CLIENTS} concurrent clients on loopback, ${SECONDS} s each way, ${availableParallelism()} cores`);
+
+// Metrics off and on take turns, in alternating order, a few rounds each: one run's throughput
+// varies by more than the metrics can cost, so their cost is read from the medians.
+const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS ?? 3);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+const rows: string[] = [];
+const costs: string[] = [];
+// BENCH_SERVER_WORKERS=1 (or auto) runs one of the two.
+const WORKER_COUNTS = process.env.BENCH_SERVER_WORKERS ? [process.env.BENCH_SERVER_WORKERS] : ['1', 'auto'];
+for (const workers of WORKER_COUNTS) {
+  const runs: Record<'off' | 'on', Awaited<ReturnType<typeof measure>>[]> = { off: [], on: [] };
+  for (let round = 0; round < ROUNDS; round++)
+    for (const metrics of round % 2 ? [true, false] : [false, true])
+      runs[metrics ? 'on' : 'off'].push(await measure(workers, metrics));
+  const label = workers === 'auto' ? `auto (${availableParallelism()})` : workers;
+  const mib = (k: number) => (k / 1024).toFixed(0);
+  const gbps = (xs: number[]) =>
+    `${median(xs).toFixed(2)} (${Math.min(...xs).toFixed(2)}–${Math.max(...xs).toFixed(2)})`;
+  for (const key of ['off', 'on'] as const) {
+    const all = runs[key];
+    const first = all[0];
+    if (!first) continue;
+    const errors = all.reduce((n, r) => n + r.down.errors + r.up.errors, 0);
+    rows.push(
+      `| ${label}, metrics ${key} | ${gbps(all.map((r) => r.down.gbps))} | ${gbps(all.map((r) => r.up.gbps))} | ${first.down.p50.toFixed(1)} / ${first.down.p99.toFixed(1)} | ${first.up.p50.toFixed(1)} / ${first.up.p99.toFixed(1)} | ${mib(first.start)} / ${mib(first.peak)} / ${mib(first.end)} | ${errors} |`,
+    );
+  }
+  const ratio = (pick: (r: Awaited<ReturnType<typeof measure>>) => number) =>
+    `${((median(runs.on.map(pick)) / median(runs.off.map(pick)) - 1) * 100).toFixed(1)} %`;
+  costs.push(`${label}: down ${ratio((r) => r.down.gbps)}, up ${ratio((r) => r.up.gbps)}`);
+}
+console.log(
+  `# ${CLIENTS} concurrent clients on loopback, ${SECONDS} s each way, ${availableParallelism()} cores, ${ROUNDS} runs each (median, and lowest–highest)`,
+);
 console.log(
   '| workers | down Gbit/s | up Gbit/s | /meta p50 / p99 ms (down) | /meta p50 / p99 ms (up) | RSS MiB start / peak / end | client errors |',
 );
 console.log('|---|---|---|---|---|---|---|');
 for (const row of rows) console.log(row);
+console.log(`metrics on against off (medians): ${costs.join('; ')}`);
