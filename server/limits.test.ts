@@ -146,6 +146,7 @@ describe('limits', () => {
         }).on('error', () => resolve(0)),
       );
     expect(await status('/healthz')).toBe(200);
+    expect(await status('/metrics')).toBe(404); // off unless SPEEDTEST_METRICS=1
     servers.splice(servers.indexOf(server), 1);
     const closed = shutDown(server, 1000);
     expect(await status('/healthz')).toBe(503);
