@@ -1,20 +1,6 @@
-import { createServer } from 'node:net';
 import { defineConfig } from '@playwright/test';
 import { CLOSED_NETWORK_FLAGS, findChromium } from './e2e/chromium.mjs';
-
-/** A port nothing listens on now. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
+import { freePort } from './e2e/free_port';
 
 // A server already running may be a stale build: reuse one only when asked to (PW_REUSE_SERVERS=1),
 // on the usual ports. Otherwise the tests take ports nothing holds (a `npm run preview` in another

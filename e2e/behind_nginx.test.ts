@@ -7,7 +7,8 @@ import { createSpeedTestServer } from '../server/http_server';
 import { promMetrics } from '../server/metrics';
 import { get } from 'node:http';
 import type { RecordedEvent } from './harness/recorded_event';
-import { findNginx, freePort, startNginx } from './nginx';
+import { freePort } from './free_port';
+import { findNginx, startNginx } from './nginx';
 
 const nginx = findNginx();
 const PROXY_ADDRESS = '127.0.0.2';

@@ -4,7 +4,7 @@ import { expect, test } from '@playwright/test';
 import { DEV_PORT } from '../playwright.config';
 import { configFromEnv } from '../server/config';
 import { routeSpeedTest } from '../server/handlers';
-import { freePort } from './nginx';
+import { freePort } from './free_port';
 
 // A fleet's list on loopback: one server down, one slow (each answer 150 ms late), one fast.
 const HARNESS = `http://127.0.0.1:${DEV_PORT}/e2e/harness/speedtest.html`;

@@ -1,8 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
-import { plainAddress } from './client_address.ts';
 import type { ServerConfig } from './config.ts';
-import { createSpeedTestServer, ledgerFor, shutDown } from './http_server.ts';
+import { admitOrRefuse, createSpeedTestServer, ledgerFor, shutDown } from './http_server.ts';
 import { NO_METRICS, promMetrics } from './metrics.ts';
 
 // The primary takes every connection itself and hands it to a worker, so that it can count them
@@ -67,13 +66,8 @@ export async function runPrimary(config: ServerConfig, signals: readonly NodeJS.
   });
 
   const listener = createNetServer({ pauseOnConnect: true }, (socket: Socket) => {
-    const address = plainAddress(socket.remoteAddress ?? '');
-    const refusedBy = ledger.admit(address);
-    if (refusedBy) {
-      metrics.refused(refusedBy);
-      socket.destroy();
-      return;
-    }
+    const address = admitOrRefuse(socket, ledger, metrics);
+    if (address === null) return;
     const workers = [...ready].filter((w) => w.isConnected());
     const worker = workers[turn++ % Math.max(1, workers.length)];
     if (!worker) {

@@ -29,6 +29,19 @@ export function ledgerFor(config: ServerConfig): ConnectionLedger {
   );
 }
 
+/**
+ * Takes a new connection in against the caps, or refuses it (closed at once, and counted): the
+ * client's address when taken in, to release when it closes.
+ */
+export function admitOrRefuse(socket: Socket, ledger: ConnectionLedger, metrics: ServerMetrics): string | null {
+  const address = plainAddress(socket.remoteAddress ?? '');
+  const refusedBy = ledger.admit(address);
+  if (!refusedBy) return address;
+  metrics.refused(refusedBy);
+  socket.destroy();
+  return null;
+}
+
 /** Set from the moment a shutdown starts: the health check fails so that no new customer comes. */
 const draining = new WeakSet<Server>();
 
@@ -62,14 +75,8 @@ export function createSpeedTestServer(config: ServerConfig, parts: ServerParts =
   (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
   if (ledger) {
     server.on('connection', (socket: Socket) => {
-      const address = plainAddress(socket.remoteAddress ?? '');
-      const refusedBy = ledger.admit(address);
-      if (refusedBy) {
-        metrics.refused(refusedBy);
-        socket.destroy();
-        return;
-      }
-      socket.once('close', () => ledger.release(address));
+      const address = admitOrRefuse(socket, ledger, metrics);
+      if (address !== null) socket.once('close', () => ledger.release(address));
     });
   }
   // An upload over the cap is refused before "100 Continue", so its body is never sent.
