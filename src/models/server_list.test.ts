@@ -27,6 +27,18 @@ describe('parseServerList', () => {
       { production: false, allowedOrigins: ['http://127.0.0.1:8787', 'http://10.0.0.5:8787'] },
       { servers: ['http://127.0.0.1:8787'], dropped: ['http://10.0.0.5:8787'] },
     ],
+    [
+      'an entry whose name or region is not text is dropped',
+      {
+        version: 1,
+        servers: [
+          { url: 'https://north.speed.example.net', name: 'North', region: 'eu' },
+          { url: 'https://south.speed.example.net', name: 42 },
+        ],
+      },
+      production,
+      { servers: ['https://north.speed.example.net'], dropped: ['https://south.speed.example.net'] },
+    ],
     ['not an object', 'servers', production, { error: 'not a JSON object' }],
     ['another version', { version: 2, servers: [] }, production, { error: 'unknown version 2' }],
     ['no servers array', { version: 1 }, production, { error: 'no servers array' }],

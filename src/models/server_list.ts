@@ -45,11 +45,15 @@ export function parseServerList(
   const kept: string[] = [];
   const dropped: string[] = [];
   for (const entry of servers as unknown[]) {
-    const url = typeof entry === 'object' && entry !== null ? (entry as { url?: unknown }).url : undefined;
+    const fields = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+    const url = fields.url;
+    const labelsOk = [fields.name, fields.region].every(
+      (l) => l === undefined || (typeof l === 'string' && l.length <= 200),
+    );
     const parsed = typeof url === 'string' && URL.canParse(url) ? new URL(url) : null;
     const secure = parsed?.protocol === 'https:';
     const devLoopback = !rules.production && parsed?.protocol === 'http:' && LOOPBACK.has(parsed.hostname);
-    if (!parsed || !(secure || devLoopback) || parsed.username || parsed.password) {
+    if (!parsed || !labelsOk || !(secure || devLoopback) || parsed.username || parsed.password) {
       dropped.push(String(url));
       continue;
     }
