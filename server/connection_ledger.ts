@@ -11,7 +11,8 @@ export function addressKey(address: string): string {
   if (!isIPv6(address)) return address;
   const [head = '', tail = ''] = address.split('::');
   const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
+  // An IPv4 tail ("64:ff9b::192.0.2.1") stands for two groups.
+  const right = (tail ? tail.split(':') : []).flatMap((g) => (g.includes('.') ? ['0', '0'] : [g]));
   const groups = address.includes('::')
     ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right]
     : left;
@@ -54,9 +55,5 @@ export class ConnectionLedger {
     if (held <= 1) this.byClient.delete(key);
     else this.byClient.set(key, held - 1);
     this.total = Math.max(0, this.total - 1);
-  }
-
-  get size(): number {
-    return this.total;
   }
 }

@@ -42,7 +42,7 @@ function serverTiming(startedAt: bigint): string {
   return `cfRequestDuration;dur=${(Number(process.hrtime.bigint() - startedAt) / 1e6).toFixed(3)}`;
 }
 
-function reply(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
+export function reply(res: ServerResponse, status: number, text: string, extra: Record<string, string> = {}): void {
   res.writeHead(status, {
     ...BASE_HEADERS,
     'Content-Type': 'text/plain; charset=utf-8',

@@ -1,11 +1,11 @@
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type { Socket } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
 import { DOWN_PATH, META_PATH, UP_PATH } from '../protocol/speedtest.ts';
 import { inPrefixes, plainAddress } from './client_address.ts';
 import { trustedProxiesOf, type ServerConfig } from './config.ts';
 import { ConnectionLedger } from './connection_ledger.ts';
-import { awaitingContinue, BASE_HEADERS, notFound, routeSpeedTest } from './handlers.ts';
+import { awaitingContinue, BASE_HEADERS, notFound, reply, routeSpeedTest } from './handlers.ts';
 import { NO_METRICS, type ServerMetrics } from './metrics.ts';
 import { parseTarget } from './target.ts';
 import { watchIdleSockets } from './idle_sockets.ts';
@@ -52,7 +52,8 @@ export function createSpeedTestServer(config: ServerConfig, parts: ServerParts =
   const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     const path = parseTarget(req.url)?.pathname;
     if (metrics.enabled) observe(req, res, path, metrics);
-    if (path === HEALTH_PATH) return health(res, draining.has(server));
+    // 503 from the start of a drain, so that a load balancer sends no new customer.
+    if (path === HEALTH_PATH) return draining.has(server) ? reply(res, 503, 'draining') : reply(res, 200, 'ok');
     if (path === METRICS_PATH && metrics.enabled) return scrape(res, metrics);
     if (!routeSpeedTest(req, res, config)) notFound(res);
   };
@@ -89,6 +90,13 @@ export function createSpeedTestServer(config: ServerConfig, parts: ServerParts =
   return server;
 }
 
+/** Node's own statuses for what it can't parse; anything else is a 400. */
+const CLIENT_ERROR_STATUS: Record<string, number> = {
+  HPE_HEADER_OVERFLOW: 431,
+  HPE_CHUNK_EXTENSIONS_OVERFLOW: 413,
+  ERR_HTTP_REQUEST_TIMEOUT: 408,
+};
+
 /**
  * Node's own answers to a request it can't parse carry no CORS header, so a browser saw a network
  * error where there was a status: the same answers, with the headers every answer has.
@@ -98,29 +106,11 @@ function answerClientError(error: NodeJS.ErrnoException, socket: Duplex): void {
     socket.destroy();
     return;
   }
-  const status =
-    error.code === 'HPE_HEADER_OVERFLOW'
-      ? 431
-      : error.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW'
-        ? 413
-        : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
-          ? 408
-          : 400;
+  const status = CLIENT_ERROR_STATUS[error.code ?? ''] ?? 400;
   const headers = Object.entries({ ...BASE_HEADERS, 'Content-Length': '0', Connection: 'close' })
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
   socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${headers}\r\n`);
-}
-
-function health(res: ServerResponse, isDraining: boolean): void {
-  const text = isDraining ? 'draining' : 'ok';
-  res.writeHead(isDraining ? 503 : 200, {
-    ...BASE_HEADERS,
-    'Content-Type': 'text/plain; charset=utf-8',
-    'Cache-Control': 'no-store',
-    'Content-Length': Buffer.byteLength(text),
-  });
-  res.end(text);
 }
 
 function scrape(res: ServerResponse, metrics: ServerMetrics): void {
@@ -135,7 +125,7 @@ function scrape(res: ServerResponse, metrics: ServerMetrics): void {
     },
     (error: unknown) => {
       console.error('speed-test server: a metrics scrape failed:', error);
-      res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('metrics unavailable');
+      reply(res, 500, 'metrics unavailable');
     },
   );
 }
@@ -169,15 +159,16 @@ export function shutDown(server: Server, graceMs: number): Promise<void> {
   draining.add(server);
   return new Promise((resolve) => {
     setTimeout(() => {
-      if (server.listening) server.close(() => resolve());
       server.closeAllConnections();
-      if (!server.listening) resolve();
+      // A cluster worker's server takes its connections from the primary and never listens.
+      if (server.listening) server.close(() => resolve());
+      else resolve();
     }, graceMs);
   });
 }
 
 /** "http://127.0.0.1:8787", "http://[::1]:8787". */
-export function listeningUrl(server: Server): string {
+export function listeningUrl(server: Pick<NetServer, 'address'>): string {
   const address = server.address();
   if (!address || typeof address === 'string') return String(address);
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;

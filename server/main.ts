@@ -10,11 +10,7 @@ const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
 
 if (config.workers > 1 && cluster.isPrimary) {
   const listener = await runPrimary(config, SIGNALS);
-  const address = listener.address();
-  if (address && typeof address === 'object') {
-    const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-    console.log(`speed-test server listening on http://${host}:${address.port} (${config.workers} workers)`);
-  }
+  console.log(`speed-test server listening on ${listeningUrl(listener)} (${config.workers} workers)`);
 } else if (cluster.isWorker) {
   await runWorker(config, SIGNALS);
 } else {

@@ -52,14 +52,17 @@ export async function promMetrics(role: MetricsRole): Promise<ServerMetrics> {
   const prom = await import('prom-client');
   const registry = new prom.Registry();
   const contentType = registry.contentType;
-
-  if (role === 'primary') {
-    const refusedTotal = new prom.Counter({
+  // Counted where connections are taken in: the primary in a cluster, else the one process.
+  const refusedCounter = (register: InstanceType<typeof prom.Registry>) =>
+    new prom.Counter({
       name: 'speedtest_connections_refused_total',
       help: 'Connections refused by the connection caps.',
       labelNames: ['cap'],
-      registers: [registry],
+      registers: [register],
     });
+
+  if (role === 'primary') {
+    const refusedTotal = refusedCounter(registry);
     const aggregator = new prom.AggregatorRegistry();
     // A worker asks on behalf of the client that scraped it; the answer goes back to that worker.
     cluster.on('message', (worker, message: unknown) => {
@@ -110,15 +113,7 @@ export async function promMetrics(role: MetricsRole): Promise<ServerMetrics> {
     buckets: [0.01, 0.05, 0.1, 0.25, 0.5, 1, 2, 4, 8, 15, 30, 60, 120],
     registers: [target],
   });
-  const refusedHere =
-    role === 'single'
-      ? new prom.Counter({
-          name: 'speedtest_connections_refused_total',
-          help: 'Connections refused by the connection caps.',
-          labelNames: ['cap'],
-          registers: [target],
-        })
-      : null;
+  const refusedHere = role === 'single' ? refusedCounter(target) : null;
 
   let scrape: ServerMetrics['scrape'] = async () => ({ contentType, body: await target.metrics() });
   if (role === 'worker') {

@@ -9,6 +9,14 @@ import { loadServerList } from './server_list';
  * servers add because they serve the endpoints themselves; else the public default. The app
  * reads them when a run starts and hands them to the engine, which reads no setting itself.
  */
+/** "a, b,,c" → ["a", "b", "c"]: a comma-separated build setting. */
+function listSetting(setting: string | undefined): string[] {
+  return (setting ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 export function candidateServers(): string[] {
   const setting = (import.meta.env.VITE_SPEEDTEST_SERVERS as string | undefined)?.trim();
   const declared =
@@ -16,19 +24,12 @@ export function candidateServers(): string[] {
       ? undefined
       : document.querySelector<HTMLMetaElement>('meta[name="zevrin-speedtest-servers"]')?.content;
   const list = setting || declared || (import.meta.env.DEV ? 'self' : DEFAULT_PUBLIC_SERVER);
-  return list
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean)
-    .map((s) => (s === 'self' ? location.origin : s.replace(/\/+$/, '')));
+  return listSetting(list).map((s) => (s === 'self' ? location.origin : s.replace(/\/+$/, '')));
 }
 
 /** Where the fleet's list is read when a run starts (VITE_SPEEDTEST_SERVER_LIST); none: the built-in list. */
 const SERVER_LIST = (import.meta.env.VITE_SPEEDTEST_SERVER_LIST as string | undefined)?.trim();
-const ALLOWED_ORIGINS = ((import.meta.env.VITE_SPEEDTEST_ALLOWED_ORIGINS as string | undefined) ?? '')
-  .split(',')
-  .map((s) => s.trim())
-  .filter(Boolean);
+const ALLOWED_ORIGINS = listSetting(import.meta.env.VITE_SPEEDTEST_ALLOWED_ORIGINS as string | undefined);
 
 /** The candidates of a run: the fleet's list where the build names one, else the built-in list. */
 export function runCandidates(): string[] | Promise<string[]> {

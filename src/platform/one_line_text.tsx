@@ -34,7 +34,7 @@ export function OneLineText({
 }
 
 /** Sets the element's font size to the largest, up to its style's own, at which its text fits. */
-export function fitOneLine(element: HTMLElement, minPx: number): void {
+function fitOneLine(element: HTMLElement, minPx: number): void {
   element.style.fontSize = '';
   const available = element.clientWidth;
   const needed = element.scrollWidth;

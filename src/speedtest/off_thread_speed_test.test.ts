@@ -30,3 +30,20 @@ describe('OffThreadSpeedTest without a worker', () => {
     expect(pageEngine).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('OffThreadSpeedTest with its worker', () => {
+  it('ends the run with an error when the candidates cannot be had, and takes the next press', async () => {
+    const worker = Object.assign(new EventTarget(), { postMessage: vi.fn(), terminate: vi.fn() });
+    const candidates = vi.fn().mockRejectedValueOnce(new Error('no list')).mockResolvedValue(['https://a.example']);
+    const test = new OffThreadSpeedTest(candidates, { createWorker: () => worker as unknown as Worker });
+    const first = quiet();
+    test.startTesting(first);
+    await vi.waitFor(() => expect(first.onError).toHaveBeenCalledWith('Speed test failed', 'Error: no list'));
+    expect(worker.postMessage).not.toHaveBeenCalled();
+
+    test.startTesting(quiet());
+    await vi.waitFor(() =>
+      expect(worker.postMessage).toHaveBeenCalledWith({ kind: 'start', candidates: ['https://a.example'] }),
+    );
+  });
+});

@@ -77,15 +77,24 @@ export class OffThreadSpeedTest implements SpeedTestComponent {
     };
     worker.addEventListener('message', onMessage);
     worker.addEventListener('error', onError);
-    void Promise.resolve(this.candidates()).then((candidates) => {
-      const start: StartRun = {
-        kind: 'start',
-        candidates,
-        ...(this.options.tuning ? { tuning: this.options.tuning } : {}),
-        ...(this.options.onRecord ? { records: true } : {}),
-      };
-      worker.postMessage(start);
-    });
+    // A source that fails ends the run with an error, never leaves it waiting.
+    void Promise.resolve()
+      .then(() => this.candidates())
+      .then(
+        (candidates) => {
+          const start: StartRun = {
+            kind: 'start',
+            candidates,
+            ...(this.options.tuning ? { tuning: this.options.tuning } : {}),
+            ...(this.options.onRecord ? { records: true } : {}),
+          };
+          worker.postMessage(start);
+        },
+        (error: unknown) => {
+          end();
+          events.onError('Speed test failed', String(error));
+        },
+      );
   }
 
   private runOnPage(handlers: SpeedTestHandlers): void {
