@@ -122,7 +122,9 @@ export function prepareHarness(bench: string): void {
   if (process.getuid?.() !== 0) throw new Error(`${bench} needs root for the network namespaces of the link`);
   const dir = process.env.BENCH_HARNESS_DIR ?? `${root}/bench/out/harness`;
   if (!existsSync(`${dir}/index.html`) || process.env.BENCH_REBUILD !== '0') {
-    sh('npx', ['vite', 'build', '--config', 'bench/vite.bench.config.ts']);
+    // Rigs beside each other build their own harness dirs at once; Vite 8 refuses a second build
+    // of the same project unless told.
+    sh('npx', ['vite', 'build', '--config', 'bench/vite.bench.config.ts', '--bypass-lock']);
   }
 }
 
