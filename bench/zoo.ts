@@ -3,7 +3,8 @@
 //   ZOO_SEED   replays a zoo (printed at the start); default: a new one
 //   ZOO_LINKS  how many links (30); ZOO_ONLY=3,17 runs those of the zoo alone
 //   ZOO_THEIRS every how many links @cloudflare/speedtest runs too (8; 0 = never)
-//   ZOO_REPORT=a.json,b.json judges stored runs again (a seed split over two rigs) and runs nothing
+//   ZOO_REPORT=a.json,b.json judges stored runs again (a seed split over two rigs; a link in a
+//              later file replaces its run in an earlier one) and runs nothing
 //   ZOO_LIST=1 prints the zoo's links and runs nothing; ZOO_SLOW_CPUS the CPUs of the busy-phone runs (0,1)
 // The raw per-run timelines go to bench/out/zoo-SEED.json. RIG_PREFIX, RIG_DELAY_CPUS and
 // BENCH_HARNESS_DIR let a second rig run beside the first (its file is zoo-SEED-PREFIX.json).
@@ -231,9 +232,12 @@ function report({ link, ref, ours: run, theirs: their }: LinkResult, ours: Figur
 function reportStored(files: string[]): void {
   const ours: Figure[] = [];
   const theirs: Figure[] = [];
-  const results = files.flatMap((f) => (JSON.parse(readFileSync(f, 'utf8')) as { results: LinkResult[] }).results);
+  // A link run again alone (ZOO_ONLY) in a later file takes the place of its earlier run.
+  const byLink = new Map<number, LinkResult>();
+  for (const f of files)
+    for (const r of (JSON.parse(readFileSync(f, 'utf8')) as { results: LinkResult[] }).results) byLink.set(r.link.n, r);
   console.log(HEADER.join('\n'));
-  results.sort((a, b) => a.link.n - b.link.n).forEach((r) => report(r, ours, theirs));
+  [...byLink.values()].sort((a, b) => a.link.n - b.link.n).forEach((r) => report(r, ours, theirs));
   console.log(['', ...summaries(ours, theirs)].join('\n'));
 }
 

@@ -11,9 +11,17 @@ afterEach(() => {
 
 const ZEROS = new Uint8Array(1 << 20);
 
-/** A server whose every response streams at `bytesPerMs`, in 10 ms chunks; `shape` may spoil it. */
-function fakeServer(bytesPerMs: number, shape: (n: number) => { status?: number; cutAt?: number } = () => ({})) {
+/**
+ * A server whose every response streams at `bytesPerMs`, in 10 ms chunks (or, on a `line`, all
+ * of them together share that rate); `shape` may spoil it.
+ */
+function fakeServer(
+  bytesPerMs: number,
+  shape: (n: number) => { status?: number; cutAt?: number } = () => ({}),
+  line = false,
+) {
   const requests: { signal: AbortSignal; finished: boolean; at: number }[] = [];
+  const streaming = () => requests.filter((r) => !r.finished && !r.signal.aborted).length;
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit) => {
@@ -28,7 +36,8 @@ function fakeServer(bytesPerMs: number, shape: (n: number) => { status?: number;
         async pull(controller) {
           await new Promise((r) => setTimeout(r, 10));
           if (signal.aborted) return controller.error(signal.reason);
-          const n = Math.min(end - sent, bytesPerMs * 10, ZEROS.length);
+          const share = line ? bytesPerMs / Math.max(1, streaming()) : bytesPerMs;
+          const n = Math.min(end - sent, share * 10, ZEROS.length);
           sent += n;
           controller.enqueue(ZEROS.subarray(0, n));
           if (sent >= end) {
@@ -61,13 +70,18 @@ describe('measureDownload', () => {
     expect(requests.length).toBe(count);
   });
 
-  it('measures a slow line on one stream, within 2 %', async () => {
-    const requests = fakeServer(0.25e6 / 8 / 1000); // 0.25 Mbit/s
+  it.each([
+    // A slow line one stream fills: the stream opened to probe it only takes a share.
+    ['a slow line one stream fills', true, 0.25e6, 2],
+    // Streams each held to 0.25 Mbit/s (by loss, not the line): the probe carries as much again.
+    ['streams each held down, not the line', false, 1e6, 4],
+  ])('measures %s within 2 %, with the streams it pays to open', async (_, line, expected, streams) => {
+    const requests = fakeServer(0.25e6 / 8 / 1000, () => ({}), line);
     const bps = await settleWithin(
       measureDownload('http://speed.test', { onProgress: () => {}, signal: new AbortController().signal }),
     );
-    expect(bps / 0.25e6).toBeCloseTo(1, 1);
-    expect(requests.length).toBe(1);
+    expect(Math.abs(bps / expected - 1)).toBeLessThan(0.02);
+    expect(requests.length).toBe(streams);
   });
 
   it('opens all four streams together once a long path shows it carries their first flights, those open starting over', async () => {

@@ -7,12 +7,18 @@ import { SpeedTestError } from './types';
 /** One download stream: a request after another until the phase closes, or until it is started over. */
 interface Stream {
   startedOver: boolean;
+  /** Opened to probe the line (see Transfer.spare). */
+  spare: boolean;
   transfer?: Transfer;
 }
 
 async function fetchOne(base: string, phase: Phase, stream: Stream, bytes: number): Promise<void> {
   const controller = new AbortController();
-  const transfer: Transfer = { lastActivity: performance.now(), abort: () => controller.abort() };
+  const transfer: Transfer = {
+    lastActivity: performance.now(),
+    abort: () => controller.abort(),
+    spare: stream.spare,
+  };
   stream.transfer = transfer;
   phase.track(transfer);
   try {
@@ -65,8 +71,8 @@ export function measureDownload(base: string, run: PhaseRun): Promise<number> {
     max: tuning.downloadStreams,
     rate: () => phase.meter.movingRate(),
     flight: () => phase.meter.bytesPerRoundTrip(),
-    start: () => {
-      const stream: Stream = { startedOver: false };
+    start: (spare) => {
+      const stream: Stream = { startedOver: false, spare };
       streams.add(stream);
       void (async () => {
         while (!phase.isClosed && !stream.startedOver) await fetchOne(base, phase, stream, tuning.downloadRequestBytes);

@@ -10,9 +10,13 @@ import {
 } from './byte_timeline';
 import { DEFAULT_TUNING, type Tuning } from './tuning';
 
-/** Where a phase's measuring window stands: still warming up (since the phase began, or a collapse), or open. */
+/**
+ * Where a phase's measuring window stands: still warming up (since the phase began, a collapse,
+ * or a stream opened to probe the line, whose warm-up lasts `until`), or open.
+ */
 export type WindowState =
-  { readonly kind: 'warming'; readonly since: number } | { readonly kind: 'measuring'; readonly start: BytePoint };
+  | { readonly kind: 'warming'; readonly since: number; readonly until?: number }
+  | { readonly kind: 'measuring'; readonly start: BytePoint };
 
 /** What the window decisions read besides the timeline. */
 export interface MeterContext {
@@ -62,9 +66,11 @@ export function nextWindowState(state: WindowState, samples: readonly BytePoint[
   const since = state.since;
   const warmupMean = received ? rateBetween(bytes, since, t) : 0;
   const { minWarmup, maxWarmup } = warmupBounds(ctx);
-  if (t < minWarmup || moving < tuning.troughFraction * warmupMean) return state;
-  if (t - since >= maxWarmup || onPlateau(samples, t, warmupMean, ctx)) return { kind: 'measuring', start: last };
-  return state;
+  if (t < (state.until ?? minWarmup)) return state;
+  if (moving < tuning.troughFraction * warmupMean) return state;
+  // A probe's warm-up has its length: the level its new stream ramps into says nothing.
+  const warm = state.until !== undefined || t - since >= maxWarmup || onPlateau(samples, t, warmupMean, ctx);
+  return warm ? { kind: 'measuring', start: last } : state;
 }
 
 /**
@@ -78,6 +84,35 @@ export function warmupBounds({ tuning, rttMs }: MeterContext): { minWarmup: numb
     minWarmup: Math.min(latest, Math.max(tuning.minWarmupMs, tuning.warmupRtts * rttMs)),
     maxWarmup: Math.min(latest, Math.max(tuning.maxWarmupMs, tuning.maxWarmupRtts * rttMs)),
   };
+}
+
+/**
+ * How long a stream opened to probe the line warms up before its verdict (probePaidOff): as
+ * long as the least warm-up, in which a stream's slow start ends; 0 where no window of the least
+ * length would be left after it.
+ */
+export function probeSpanMs(ctx: MeterContext, t: number): number {
+  const { tuning, rttMs } = ctx;
+  const span = Math.max(tuning.minWarmupMs, tuning.warmupRtts * rttMs);
+  return t + span <= tuning.maxPhaseMs - tuning.minWindowMs ? span : 0;
+}
+
+/**
+ * Whether one more stream, opened at `probeAt` beside `streams` others, raised what the line
+ * carries: the mean over the second half of its warm-up against the same span before it, by at
+ * least probeGainShare of what each stream carried. A stream whose rate loss holds down (not the
+ * line) leaves the line room, and one more carries about as much again; on a line the streams
+ * already fill, it only takes a share of the others'.
+ */
+export function probePaidOff(samples: readonly BytePoint[], probeAt: number, streams: number, tuning: Tuning): boolean {
+  const t = samples.at(-1)?.t ?? 0;
+  const half = (t - probeAt) / 2;
+  if (!(half > 0) || streams < 1) return false;
+  const bytes = (x: number) => bytesAt(samples, x);
+  const before = rateBetween(bytes, probeAt - half, probeAt);
+  const after = rateBetween(bytes, t - half, t);
+  const gain = Math.max((tuning.probeGainShare * before) / streams, tolerance(before, 0, half, tuning));
+  return after - before > gain;
 }
 
 /**
@@ -131,6 +166,12 @@ export class Meter {
 
   constructor({ rttMs = 0, received = false, tuning = DEFAULT_TUNING }: Partial<MeterContext> = {}) {
     this.ctx = { tuning, rttMs: Number.isFinite(rttMs) && rttMs > 0 ? rttMs : 0, received };
+  }
+
+  /** Warms up again from the last sample for `ms` (a stream opened to probe the line). */
+  warmAgain(ms: number): void {
+    const t = this.last.t;
+    this._state = { kind: 'warming', since: t, until: t + ms };
   }
 
   add(t: number, bytes: number): void {

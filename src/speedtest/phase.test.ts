@@ -136,6 +136,19 @@ describe('Phase', () => {
     await expect(phase.result).rejects.toMatchObject({ message: 'Request timed out' });
     expect(busy.abort).toHaveBeenCalled();
   });
+
+  it('lets a stream opened to probe the line wait for its share while the others carry it, not while none does', async () => {
+    const { phase } = newPhase();
+    const busy = transfer();
+    const spare = Object.assign(transfer(), { spare: true });
+    phase.track(busy);
+    phase.track(spare);
+    await flow(phase, [busy], 10 * MBIT_PER_MS, REQUEST_IDLE_MS + 4 * SAMPLE_MS);
+    expect(phase.isEnded).toBe(false);
+    phase.untrack(busy);
+    await vi.advanceTimersByTimeAsync(STALL_MS + 2 * SAMPLE_MS);
+    await expect(phase.result).rejects.toMatchObject({ message: 'Connection stalled' });
+  });
 });
 
 describe('Phase: waiting on a slow line', () => {

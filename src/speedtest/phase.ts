@@ -1,5 +1,5 @@
 import type { BytePoint } from './byte_timeline';
-import { Meter, MonotonicPercent } from './meter';
+import { Meter, MonotonicPercent, probePaidOff, probeSpanMs } from './meter';
 import type { Tuning } from './tuning';
 import { SpeedTestError, type TestType } from './types';
 
@@ -17,6 +17,12 @@ export interface Transfer {
   abort(): void;
   /** How long it may legitimately go quiet now (an upload waiting for the line to drain); 0 if unset. */
   quietAllowanceMs?(): number;
+  /**
+   * Of a stream opened to probe the line. On a slow line the others already fill, it may wait
+   * out retransmission timeouts for seconds to get its share: quiet while the others carry the
+   * line is not a hang. (The stall rule still holds it.)
+   */
+  spare?: boolean;
 }
 
 /** Told when the phase's measuring window opens and closes (the loaded-latency probes). */
@@ -33,6 +39,8 @@ export interface PhaseRecord {
   readonly windowStart: number | null;
   readonly windowEnd: number | null;
   readonly bitsPerSecond: number;
+  /** When each stream opened, ms of the phase (a start-over's streams again). */
+  readonly streamsOpenedAt: readonly number[];
   /** An upload's records of what the server received, on its clock (where it sends them). */
   readonly received?: readonly (readonly BytePoint[] | null)[];
 }
@@ -47,7 +55,8 @@ export interface StreamPlan {
   rate(): number;
   /** Bytes the path carries per round trip: once that is every stream's first flight, all open. */
   flight?(): number;
-  start(): void;
+  /** `spare`: opened to probe the line, beyond what the rate asked for. */
+  start(spare: boolean): void;
   /** Ends the streams opened so far, quietly: they open again together with the others. */
   startOver?(): void;
 }
@@ -84,6 +93,9 @@ export class Phase {
   private readonly timer: ReturnType<typeof setInterval>;
   private streams: StreamPlan = { max: 0, rate: () => 0, start: () => {} };
   private openStreamCount = 0;
+  private readonly streamsOpenedAt: number[] = [];
+  /** A stream opened to probe the line: when, beside how many; settled once judged (or not needed). */
+  private probe: { at: number; streams: number } | 'settled' | null = null;
   private resolve!: (bitsPerSecond: number) => void;
   private reject!: (error: unknown) => void;
   readonly result = new Promise<number>((res, rej) => {
@@ -146,12 +158,13 @@ export class Phase {
   openStreams(plan: StreamPlan): void {
     this.streams = plan;
     this.openStreamCount = 0;
+    this.probe = null;
     this.openWantedStreams();
   }
 
   private openWantedStreams(): void {
     const plan = this.streams;
-    const { min = 1, max, rate, flight, start } = plan;
+    const { min = 1, max, rate, flight } = plan;
     const byRate = Math.min(max, Math.max(min, Math.floor(rate() / this.tuning.bpsPerStream)));
     const byFlight = (flight?.() ?? 0) >= max * this.tuning.initialWindowBytes;
     // Streams that join a few round trips after the first ones stay small for the whole phase
@@ -166,10 +179,42 @@ export class Phase {
         this.openStreamCount = 0;
       }
     }
-    const wanted = together ? max : byRate;
+    this.openUpTo(together ? max : byRate);
+  }
+
+  private openUpTo(wanted: number, spare = false): void {
     while (!this.isClosed && this.openStreamCount < wanted) {
       this.openStreamCount++;
-      start();
+      this.streamsOpenedAt.push(Math.round(performance.now() - this.started));
+      this.streams.start(spare);
+    }
+  }
+
+  /**
+   * The meter would open the window at `t`. On a received timeline with streams left, the line
+   * is probed first (see probeGainShare): one more stream, a warm-up of its own, and the rest if
+   * it paid off, warming up again with them. A sender's count (an upload's) is no measure of
+   * what the line carried, so an upload keeps the streams its rate asked for.
+   */
+  private beforeWindowOpens(t: number): void {
+    const { max } = this.streams;
+    if (this.probe === 'settled' || !this.meter.ctx.received) return;
+    const span = probeSpanMs(this.meter.ctx, t);
+    if (this.probe === null) {
+      if (this.openStreamCount >= max || span === 0) {
+        this.probe = 'settled';
+        return;
+      }
+      this.probe = { at: t, streams: this.openStreamCount };
+      this.openUpTo(this.openStreamCount + 1, true);
+      this.meter.warmAgain(span);
+      return;
+    }
+    const paid = probePaidOff(this.meter.timeline, this.probe.at, this.probe.streams, this.tuning);
+    this.probe = 'settled';
+    if (paid && this.openStreamCount < max && span > 0) {
+      this.openUpTo(max);
+      this.meter.warmAgain(span);
     }
   }
 
@@ -204,6 +249,7 @@ export class Phase {
       windowStart: this.meter.windowStart?.t ?? null,
       windowEnd,
       bitsPerSecond,
+      streamsOpenedAt: this.streamsOpenedAt,
       ...(received ? { received } : {}),
     });
     this.resolve(bitsPerSecond);
@@ -223,6 +269,7 @@ export class Phase {
     if (!this.isClosed) {
       const wasOpen = this._state === 'measuring';
       this.meter.add(now - this.started, this.bytes);
+      if (!wasOpen && this.meter.state.kind === 'measuring') this.beforeWindowOpens(now - this.started);
       this._state = this.meter.state.kind;
       if (!wasOpen && this._state === 'measuring') this.options.watcher?.opened(() => this.meter.movingRate());
       const percent = this.percent.next(this.meter.percent());
@@ -236,9 +283,10 @@ export class Phase {
     if (now - this.lastByteAt > stallMs && !waiting) {
       return this.fail(new SpeedTestError('Connection stalled', `No data for ${stallMs / 1000} s during ${this.type}`));
     }
+    const lineMoving = now - this.lastByteAt <= stallMs;
     for (const t of this.transfers) {
       const limit = Math.max(requestIdleMs, allowance(t));
-      if (now - t.lastActivity > limit)
+      if (now - t.lastActivity > limit && !(t.spare && lineMoving))
         return this.fail(
           new SpeedTestError(
             'Request timed out',

@@ -11,7 +11,8 @@ export const DEFAULT_TUNING = {
    * Streams open one at a time as the rate grows: one more for each this many bit/s measured. A
    * slow line gets one stream, whose first flight a shallow bottleneck buffer can hold; four
    * streams' first flights at once would overflow it, and the loss recovery that follows holds
-   * back bytes that then land in the measuring window all at once.
+   * back bytes that then land in the measuring window all at once. (A rate held below this by
+   * loss rather than by the line is found by the probe of probeGainShare.)
    */
   bpsPerStream: 1_500_000,
   /**
@@ -23,6 +24,14 @@ export const DEFAULT_TUNING = {
    * its loss recoveries. On a slow line a round trip carries a fraction of one flight.
    */
   initialWindowBytes: 10 * 1448,
+  /**
+   * Where the warm-up ends with fewer streams open than the most (the rate asked for no more),
+   * one more opens to probe the line, and the rest follow if it raised the rate by at least this
+   * share of one stream's. A stream on a lossy path carries what loss leaves it, not what the
+   * line can: at 1 % loss and 136 ms one read 1.0 Mbit/s on a 488 Mbit/s line, where four read
+   * 6–8. On a line one stream already fills, the extra stream only takes a share of its rate.
+   */
+  probeGainShare: 0.5,
 
   /**
    * Downloads ask for the largest body a server gives and are cut when the window closes: a
