@@ -64,6 +64,28 @@ describe('Meter: the window opens on a plateau', () => {
     expect(meter.measuredRate() / 1e6).toBeCloseTo(100, 0);
   });
 
+  it("keeps its window where a fast line's rate falls over seconds, as TCP's under random loss does", () => {
+    // 1 Gbit/s for 3 s, then a fifth less each second: no second is half the one before, though
+    // by 9 s the moving average is under half the window's mean.
+    const rate = (t: number) => (t < 3000 ? 1 : 0.8 ** ((t - 3000) / 1000)) * 1000 * MBIT;
+    const meter = feed(rate, MAX_PHASE_MS, new Meter({ rttMs: 50, received: true }));
+    const ws = meter.windowStart!;
+    expect(ws.t).toBeLessThanOrEqual(2000);
+    // The figure is the window's, not its tail's (started over at 9 s: a third of it). A little
+    // under the mean: on a falling line the guard's later starts read lower.
+    const mean = ((meter.last.bytes - ws.bytes) * 8 * 1000) / (meter.last.t - ws.t);
+    expect(meter.measuredRate() / mean).toBeGreaterThan(0.9);
+    expect(meter.measuredRate() / mean).toBeLessThanOrEqual(1);
+  });
+
+  it('opens in a trough that outlasts any wait on a retransmission, on a fast line', () => {
+    // Slow start's overshoot to 2 Gbit/s, then a quarter less each second: the moving average
+    // stays under half the warm-up's mean for good.
+    const rate = (t: number) => (t < 1500 ? 1 : 0.75 ** ((t - 1500) / 1000)) * 2000 * MBIT;
+    const meter = feed(rate, MAX_PHASE_MS, new Meter({ rttMs: 50, received: true }));
+    expect(meter.windowStart?.t).toBeLessThanOrEqual(MAX_PHASE_MS - MIN_WINDOW_MS);
+  });
+
   it.each([
     ['a short path opens at the least warm-up', 0, MIN_WARMUP_MS],
     ['a 200 ms path waits ten round trips', 200, 2000],

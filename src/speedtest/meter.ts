@@ -59,7 +59,12 @@ export function nextWindowState(state: WindowState, samples: readonly BytePoint[
   const moving = movingRate(samples, t, tuning);
   if (state.kind === 'measuring') {
     const mean = rateBetween(bytes, state.start.t, t);
-    const collapsed = received && mean >= tuning.collapseMinBps && moving < tuning.collapseFraction * mean;
+    // And sudden, from one second's average to the next: a rate that falls to half over
+    // seconds (TCP under loss, after slow start's overshoot) is the line's, and a window started
+    // over in it would only measure its tail.
+    const previous = movingRate(samples, t - tuning.movingAverageMs, tuning);
+    const collapsed =
+      received && mean >= tuning.collapseMinBps && moving < tuning.collapseFraction * Math.min(mean, previous);
     if (!collapsed) return state;
     state = { kind: 'warming', since: t };
   }
@@ -67,7 +72,7 @@ export function nextWindowState(state: WindowState, samples: readonly BytePoint[
   const warmupMean = received ? rateBetween(bytes, since, t) : 0;
   const { minWarmup, maxWarmup } = warmupBounds(ctx);
   if (t < (state.until ?? minWarmup)) return state;
-  if (moving < tuning.troughFraction * warmupMean) return state;
+  if (moving < tuning.troughFraction * warmupMean && !troughIsTheLevel(samples, since, ctx)) return state;
   // A probe's warm-up has its length: the level its new stream ramps into says nothing.
   const warm = state.until !== undefined || t - since >= maxWarmup || onPlateau(samples, t, warmupMean, ctx);
   return warm ? { kind: 'measuring', start: last } : state;
@@ -84,6 +89,34 @@ export function warmupBounds({ tuning, rttMs }: MeterContext): { minWarmup: numb
     minWarmup: Math.min(latest, Math.max(tuning.minWarmupMs, tuning.warmupRtts * rttMs)),
     maxWarmup: Math.min(latest, Math.max(tuning.maxWarmupMs, tuning.maxWarmupRtts * rttMs)),
   };
+}
+
+/**
+ * How long a wait on a retransmission keeps the moving average down: the wait itself (one or two
+ * timeouts, or round trips, as the window's ends may move) and the average's own length.
+ */
+function waitSpanMs(ctx: MeterContext): number {
+  return catchUpSlackMs(ctx.tuning, ctx.rttMs) + ctx.tuning.movingAverageMs;
+}
+
+/**
+ * A trough that has lasted longer than a wait on a retransmission, on a line fast enough that a
+ * second's average is more than a few dozen packets: the rate falling for good, as four cubic
+ * streams' do for seconds after slow start's overshoot under random loss (at 2.35 Gbit/s and
+ * 0.1 %, from 1960 to 200 Mbit/s over 10 s). The window may open in it, or it never would.
+ */
+function troughIsTheLevel(samples: readonly BytePoint[], since: number, ctx: MeterContext): boolean {
+  const { tuning } = ctx;
+  const t = samples.at(-1)?.t ?? 0;
+  const from = t - waitSpanMs(ctx);
+  if (from < since || movingRate(samples, t, tuning) < tuning.collapseMinBps) return false;
+  const bytes = (x: number) => bytesAt(samples, x);
+  for (let i = samples.length - 1; i >= 0; i--) {
+    const x = samples[i]?.t ?? 0;
+    if (x < from) break;
+    if (movingRate(samples, x, tuning) >= tuning.troughFraction * rateBetween(bytes, since, x)) return false;
+  }
+  return true;
 }
 
 /**
@@ -104,7 +137,12 @@ export function probeSpanMs(ctx: MeterContext, t: number): number {
  * line) leaves the line room, and one more carries about as much again; on a line the streams
  * already fill, it only takes a share of the others'.
  */
-export function probePaidOff(samples: readonly BytePoint[], probeAt: number, streams: number, tuning: Tuning): boolean {
+export function probePaidOff(
+  samples: readonly BytePoint[],
+  probeAt: number,
+  streams: number,
+  tuning: Tuning,
+): boolean {
   const t = samples.at(-1)?.t ?? 0;
   const half = (t - probeAt) / 2;
   if (!(half > 0) || streams < 1) return false;

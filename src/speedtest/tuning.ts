@@ -88,7 +88,12 @@ export const DEFAULT_TUNING = {
   plateauMs: 500,
   plateauRtts: 4,
   plateauTolerance: 0.02,
-  /** Nor does it open where the moving average is below this share of the warm-up's mean rate. */
+  /**
+   * Nor does it open where the moving average is below this share of the warm-up's mean rate: a
+   * wait on a retransmission. Unless, on a line above collapseMinBps, that has lasted longer than
+   * any such wait (the catch-up slack and the average's own length): then it is the rate falling
+   * for good, as four cubic streams' does under random loss for seconds after slow start.
+   */
   troughFraction: 0.5,
   /**
    * Two full segments: on a slow line the bytes of one second are a few dozen packets, so a
@@ -124,7 +129,8 @@ export const DEFAULT_TUNING = {
   lagHorizonRtts: 10,
   lagHorizonShare: 0.5,
   /**
-   * A moving average below this share of the window's mean is a collapse: the window starts over.
+   * A moving average below this share of the window's mean, and of the second's before it, is a
+   * collapse: the window starts over. A fall to half over seconds is the line's rate, not one.
    * Not below collapseMinBps: there a second's average is a few dozen packets, and it dips with
    * every wait on a retransmission, which moving the window's ends already deals with.
    */
