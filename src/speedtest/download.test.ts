@@ -71,16 +71,18 @@ describe('measureDownload', () => {
   });
 
   it.each([
-    // A slow line one stream fills: the stream opened to probe it only takes a share.
-    ['a slow line one stream fills', true, 0.25e6, 2],
-    // Streams each held to 0.25 Mbit/s (by loss, not the line): the probe carries as much again.
-    ['streams each held down, not the line', false, 1e6, 4],
-  ])('measures %s within 2 %, with the streams it pays to open', async (_, line, expected, streams) => {
-    const requests = fakeServer(0.25e6 / 8 / 1000, () => ({}), line);
-    const bps = await settleWithin(
-      measureDownload('http://speed.test', { onProgress: () => {}, signal: new AbortController().signal }),
+    // A line one stream fills: the stream opened to probe it only takes a share.
+    ['a line one stream fills', true, 1.2e6, 100, 1.2e6, 2],
+    // Streams each held to 1.2 Mbit/s (by loss, not the line): the probe carries as much again.
+    ['streams each held down, not the line', false, 1.2e6, 100, 4.8e6, 4],
+    // A round trip carries a fraction of a first flight: no probe, whose flight would flood it.
+    ['a slow line of a few packets a round trip', true, 0.25e6, 40, 0.25e6, 1],
+  ])('measures %s within 2 %, with the streams it pays to open', async (_, line, bps, rttMs, expected, streams) => {
+    const requests = fakeServer(bps / 8 / 1000, () => ({}), line);
+    const measured = await settleWithin(
+      measureDownload('http://speed.test', { onProgress: () => {}, signal: new AbortController().signal, rttMs }),
     );
-    expect(Math.abs(bps / expected - 1)).toBeLessThan(0.02);
+    expect(Math.abs(measured / expected - 1)).toBeLessThan(0.02);
     expect(requests.length).toBe(streams);
   });
 

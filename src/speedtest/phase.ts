@@ -201,7 +201,11 @@ export class Phase {
     if (this.probe === 'settled' || !this.meter.ctx.received) return;
     const span = probeSpanMs(this.meter.ctx, t);
     if (this.probe === null) {
-      if (this.openStreamCount >= max || span === 0) {
+      // Nor on a line whose round trip carries less than the new stream's first flight: that
+      // lands in its bottleneck's buffer all at once, and the loss recovery that follows holds
+      // bytes back into the window (at 0.25 Mbit/s and 40 ms the download read 96.9 % with it).
+      const shallow = this.meter.bytesPerRoundTrip() < this.tuning.initialWindowBytes;
+      if (this.openStreamCount >= max || span === 0 || shallow) {
         this.probe = 'settled';
         return;
       }
