@@ -94,11 +94,13 @@ describe('measureDownload', () => {
       measureDownload('http://speed.test', { onProgress: () => {}, signal: new AbortController().signal, rttMs: 150 }),
     );
     expect(bps / 1e6).toBeCloseTo(16, 0);
-    expect(requests.length).toBe(6);
-    const together = requests.slice(2);
+    // The last four open together, after the ones before them (started over by then).
+    const together = requests.slice(-4);
+    const before = requests.slice(0, -4);
+    expect(before.length).toBeGreaterThanOrEqual(2);
     expect(new Set(together.map((r) => r.at)).size).toBe(1);
-    expect(together[0]!.at).toBeGreaterThan(requests[1]!.at);
-    expect(requests[1]!.at).toBeGreaterThan(requests[0]!.at);
+    expect(together[0]!.at).toBeGreaterThan(before.at(-1)!.at);
+    expect(before.every((r) => r.signal.aborted)).toBe(true);
   });
 
   it.each([

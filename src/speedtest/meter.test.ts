@@ -150,6 +150,33 @@ describe('Meter: the window opens on a plateau', () => {
   });
 });
 
+describe('Meter: bytes per round trip', () => {
+  /** The most bytes per round trip the meter reads at any sample of a 150 ms path. */
+  function mostPerRoundTrip(bytesPerMs: (t: number) => number, until: number): number {
+    const meter = new Meter({ rttMs: 150, received: true });
+    let bytes = 0;
+    let most = 0;
+    for (let t = 100; t <= until; t += 100) {
+      bytes += bytesPerMs(t) * 100;
+      meter.add(t, bytes);
+      most = Math.max(most, meter.bytesPerRoundTrip());
+    }
+    return most;
+  }
+
+  it("reads slow start's doubling at its last round trip", () => {
+    const segmentsPerRoundTrip = (t: number) => 2 ** Math.floor(t / 150);
+    const most = mostPerRoundTrip((t) => (segmentsPerRoundTrip(t) * 1448) / 150, 1200);
+    expect(most).toBeGreaterThan(0.6 * segmentsPerRoundTrip(1200) * 1448);
+  });
+
+  it('does not read bytes held behind a loss, arriving at once, as a flight', () => {
+    // 0.4 Mbit/s (7.5 kB a round trip), nothing for 1.5 s behind a hole, then the 75 kB held.
+    const rate = (t: number) => (t > 2000 && t <= 3500 ? 0 : t === 3600 ? 800 : 50);
+    expect(mostPerRoundTrip(rate, 5000)).toBeLessThan(2 * 7500 + 3000);
+  });
+});
+
 describe('Meter: stop rule', () => {
   it("follows a run's own tuning", () => {
     // Bursts the stop rule never settles on: the cap ends the phase, here the override's.

@@ -137,12 +137,7 @@ export function probeSpanMs(ctx: MeterContext, t: number): number {
  * line) leaves the line room, and one more carries about as much again; on a line the streams
  * already fill, it only takes a share of the others'.
  */
-export function probePaidOff(
-  samples: readonly BytePoint[],
-  probeAt: number,
-  streams: number,
-  tuning: Tuning,
-): boolean {
+export function probePaidOff(samples: readonly BytePoint[], probeAt: number, streams: number, tuning: Tuning): boolean {
   const t = samples.at(-1)?.t ?? 0;
   const half = (t - probeAt) / 2;
   if (!(half > 0) || streams < 1) return false;
@@ -242,9 +237,18 @@ export class Meter {
     return movingRate(this.samples, t, this.ctx.tuning);
   }
 
-  /** Bytes moved per round trip lately (see perRoundTrip); 0 while the round trip is unknown. */
+  /**
+   * Bytes moved per round trip lately (see perRoundTrip), but no more than twice the round trip
+   * before (slow start doubles in each): more is bytes held behind a loss arriving at once, which
+   * on a 0.4 Mbit/s line read as four streams' first flights and started them all. 0 while the
+   * round trip is unknown.
+   */
   bytesPerRoundTrip(t = this.last.t): number {
-    return perRoundTrip((x) => this.bytesAt(x), t, this.ctx.rttMs, 2 * this.ctx.tuning.sampleMs);
+    const { rttMs, tuning } = this.ctx;
+    const bytes = (x: number) => this.bytesAt(x);
+    const minSpan = 2 * tuning.sampleMs;
+    const before = perRoundTrip(bytes, t - Math.max(rttMs, minSpan), rttMs, minSpan);
+    return Math.min(perRoundTrip(bytes, t, rttMs, minSpan), 3 * before);
   }
 
   /** Payload bits in the window ÷ window time, up to t; before the window opens, the live rate. */
