@@ -1,5 +1,5 @@
 import type { BytePoint } from './byte_timeline';
-import { Meter, MonotonicPercent, probePaidOff, probeSpanMs } from './meter';
+import { Meter, MonotonicPercent, probePaidOff, probeSpanMs, warmupBounds } from './meter';
 import type { Tuning } from './tuning';
 import { SpeedTestError, type TestType } from './types';
 
@@ -191,29 +191,35 @@ export class Phase {
   }
 
   /**
-   * The meter would open the window at `t`. On a received timeline with streams left, the line
-   * is probed first (see probeGainShare): one more stream, a warm-up of its own, and the rest if
-   * it paid off, warming up again with them. A sender's count (an upload's) is no measure of
-   * what the line carried, so an upload keeps the streams its rate asked for.
+   * While warming, at `t` (`opening`: the meter would open the window now). On a received
+   * timeline with streams left, the line is probed once the least warm-up is over (the first
+   * streams' slow start has ended; see probeGainShare): one more stream, a warm-up of its own,
+   * and the rest if it paid off, warming up again with them. Not on a line whose round trip
+   * carries less than the new stream's first flight (it waits while one does not): that lands in
+   * the bottleneck's buffer all at once, and the loss recovery that follows holds bytes back into
+   * the window (at 0.25 Mbit/s and 40 ms the download read 96.9 % with it). A sender's count (an
+   * upload's) is no measure of what the line carried, so an upload keeps the streams its rate
+   * asked for.
    */
-  private beforeWindowOpens(t: number): void {
-    const { max } = this.streams;
+  private probeLine(t: number, opening: boolean): void {
     if (this.probe === 'settled' || !this.meter.ctx.received) return;
+    const { max } = this.streams;
     const span = probeSpanMs(this.meter.ctx, t);
     if (this.probe === null) {
-      // Nor on a line whose round trip carries less than the new stream's first flight: that
-      // lands in its bottleneck's buffer all at once, and the loss recovery that follows holds
-      // bytes back into the window (at 0.25 Mbit/s and 40 ms the download read 96.9 % with it).
-      const shallow = this.meter.bytesPerRoundTrip() < this.tuning.initialWindowBytes;
-      if (this.openStreamCount >= max || span === 0 || shallow) {
+      if (this.openStreamCount >= max || span === 0) {
         this.probe = 'settled';
         return;
       }
-      this.probe = { at: t, streams: this.openStreamCount };
-      this.openUpTo(this.openStreamCount + 1, true);
-      this.meter.warmAgain(span);
+      const warm = t >= warmupBounds(this.meter.ctx).minWarmup;
+      const roomy = this.meter.bytesPerRoundTrip() >= this.tuning.initialWindowBytes;
+      if (warm && roomy) {
+        this.probe = { at: t, streams: this.openStreamCount };
+        this.openUpTo(this.openStreamCount + 1, true);
+        this.meter.warmAgain(span);
+      } else if (opening) this.probe = 'settled';
       return;
     }
+    if (!opening) return; // the probe's own warm-up runs to its end
     const paid = probePaidOff(this.meter.timeline, this.probe.at, this.probe.streams, this.tuning);
     this.probe = 'settled';
     if (paid && this.openStreamCount < max && span > 0) {
@@ -273,7 +279,7 @@ export class Phase {
     if (!this.isClosed) {
       const wasOpen = this._state === 'measuring';
       this.meter.add(now - this.started, this.bytes);
-      if (!wasOpen && this.meter.state.kind === 'measuring') this.beforeWindowOpens(now - this.started);
+      if (!wasOpen) this.probeLine(now - this.started, this.meter.state.kind === 'measuring');
       this._state = this.meter.state.kind;
       if (!wasOpen && this._state === 'measuring') this.options.watcher?.opened(() => this.meter.movingRate());
       const percent = this.percent.next(this.meter.percent());

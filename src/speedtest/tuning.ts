@@ -25,8 +25,8 @@ export const DEFAULT_TUNING = {
    */
   initialWindowBytes: 10 * 1448,
   /**
-   * Where the warm-up ends with fewer streams open than the most (the rate asked for no more),
-   * one more opens to probe the line, and the rest follow if it raised the rate by at least this
+   * Where the least warm-up is over with fewer streams open than the most (the rate asked for
+   * no more), one more opens to probe the line, and the rest follow if it raised the rate by at least this
    * share of one stream's. A stream on a lossy path carries what loss leaves it, not what the
    * line can: at 1 % loss and 136 ms one read 1.0 Mbit/s on a 488 Mbit/s line, where four read
    * 6–8. On a line one stream already fills, the extra stream only takes a share of its rate.
