@@ -120,14 +120,14 @@ function troughIsTheLevel(samples: readonly BytePoint[], since: number, ctx: Met
 }
 
 /**
- * How long a stream opened to probe the line warms up before its verdict (probePaidOff): as
- * long as the least warm-up, in which a stream's slow start ends; 0 where no window of the least
- * length would be left after it.
+ * How long a stream opened to probe the line warms up before its verdict (probePaidOff), from
+ * `t`: as long as the least warm-up, in which a stream's slow start ends, but never so long that
+ * the window could not last its least before the cap (0 where it already could not).
  */
 export function probeSpanMs(ctx: MeterContext, t: number): number {
   const { tuning, rttMs } = ctx;
   const span = Math.max(tuning.minWarmupMs, tuning.warmupRtts * rttMs);
-  return t + span <= tuning.maxPhaseMs - tuning.minWindowMs ? span : 0;
+  return Math.max(0, Math.min(span, tuning.maxPhaseMs - tuning.minWindowMs - t));
 }
 
 /**

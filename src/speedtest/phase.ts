@@ -204,13 +204,15 @@ export class Phase {
   private probeLine(t: number, opening: boolean): void {
     if (this.probe === 'settled' || !this.meter.ctx.received) return;
     const { max } = this.streams;
-    const span = probeSpanMs(this.meter.ctx, t);
+    const ctx = this.meter.ctx;
+    const span = probeSpanMs(ctx, t);
     if (this.probe === null) {
-      if (this.openStreamCount >= max || span === 0) {
+      // A probe needs its whole warm-up for a verdict.
+      if (this.openStreamCount >= max || span < probeSpanMs(ctx, 0)) {
         this.probe = 'settled';
         return;
       }
-      const warm = t >= warmupBounds(this.meter.ctx).minWarmup;
+      const warm = t >= warmupBounds(ctx).minWarmup;
       const roomy = this.meter.bytesPerRoundTrip() >= this.tuning.initialWindowBytes;
       if (warm && roomy) {
         this.probe = { at: t, streams: this.openStreamCount };
@@ -222,7 +224,9 @@ export class Phase {
     if (!opening) return; // the probe's own warm-up runs to its end
     const paid = probePaidOff(this.meter.timeline, this.probe.at, this.probe.streams, this.tuning);
     this.probe = 'settled';
-    if (paid && this.openStreamCount < max && span > 0) {
+    if (paid && this.openStreamCount < max) {
+      // Late on a long path, with less warm-up than a probe's left (or none): the window then
+      // takes the new streams' ramp, which under loss is short, over streams loss holds down.
       this.openUpTo(max);
       this.meter.warmAgain(span);
     }
