@@ -129,6 +129,15 @@ function error(figure: number, ref: Reference): number {
   return 0;
 }
 
+/**
+ * Above what the line carried: the ceiling, or the bulk streams' own warm figure where they read
+ * above it (bytes that crossed this link: with BBR on a long lossy path the rig's line carried up
+ * to 14 % over its set rate for seconds).
+ */
+function aboveLine(figure: number, ref: Reference): boolean {
+  return figure > 1.005 * Math.max(ref.ceiling, ...(ref.bulk ?? []).map((b) => b.warmMbps));
+}
+
 /** Two busy loops on the CPUs the browser is pinned to: a phone whose cores are taken. */
 function busyLoad(cpus: string): ChildProcess[] {
   return [0, 1].map(() =>
@@ -211,7 +220,7 @@ function report({ link, ref, ours: run, theirs: their }: LinkResult, ours: Figur
         link: `#${link.n}`,
         dir,
         error: error(figure, ref[dir]),
-        overLine: figure > 1.005 * ref[dir].ceiling,
+        overLine: aboveLine(figure, ref[dir]),
         seconds: seconds(dir),
       });
     }
@@ -220,7 +229,7 @@ function report({ link, ref, ours: run, theirs: their }: LinkResult, ours: Figur
   if (their) judge(their, theirs, () => NaN);
   const refText = (r: Reference) => (r.lo === r.hi ? r.lo.toFixed(2) : `${r.lo.toFixed(2)}–${r.hi.toFixed(2)}`);
   const mark = (figure: number, r: Reference) =>
-    `${figure.toFixed(2)} (${pct(error(figure, r))}${figure > 1.005 * r.ceiling ? ' ABOVE LINE' : ''})`;
+    `${figure.toFixed(2)} (${pct(error(figure, r))}${aboveLine(figure, r) ? ' ABOVE LINE' : ''})`;
   console.log(
     `| ${link.n} | ${link.name} | ${refText(ref.down)} | ${mark(run.download, ref.down)} | ${refText(ref.up)} | ${mark(run.upload, ref.up)} | ${run.downloadSeconds.toFixed(1)} / ${run.uploadSeconds.toFixed(1)} | ${
       their ? `${pct(error(their.download, ref.down))} / ${pct(error(their.upload, ref.up))}` : ''
