@@ -213,7 +213,11 @@ export class Phase {
         return;
       }
       const warm = t >= warmupBounds(ctx).minWarmup;
-      const roomy = this.meter.bytesPerRoundTrip() >= this.tuning.initialWindowBytes;
+      // What a round trip carries on the second's average: one round trip's count swings with
+      // the bytes held behind each loss (on a 0.4 Mbit/s line with 1 % loss a burst of them read
+      // as room for a stream it did not have).
+      const perRoundTrip = (this.meter.movingRate() * ctx.rttMs) / 8000;
+      const roomy = perRoundTrip >= this.tuning.initialWindowBytes;
       if (warm && roomy) {
         this.probe = { at: t, streams: this.openStreamCount };
         this.openUpTo(this.openStreamCount + 1, true);
