@@ -1,3 +1,5 @@
+import { DOWN_PATH } from '../../protocol/speedtest';
+
 let counter = 0;
 
 /** A query part no cache has seen: every measuring request must reach the server. */
@@ -14,4 +16,29 @@ export async function fetchWithTimeout(
 ): Promise<Response> {
   const signal = AbortSignal.any([init.signal, AbortSignal.timeout(ms)]);
   return fetch(url, { ...init, signal });
+}
+
+/** Large enough that no answer can have ended before it is cut: the browser reads a short rest out and keeps the connection. */
+const CLOSING_BYTES = 1 << 20;
+
+/**
+ * Closes the connection the round-trip probes left idle, so that the download's first stream
+ * opens its own. On a lossy path a lost probe cuts that connection's slow-start threshold to a
+ * few segments, and a stream on it then grows by a segment a round trip instead of doubling: at
+ * 1 % loss and 122 ms the first stream carried 0.4–1.1 Mbit/s for 3 s where fresh ones reached
+ * 10 each. The browser closes a connection whose answer is cut before its body has ended.
+ */
+export async function closeIdleConnection(base: string, signal: AbortSignal, ms: number): Promise<void> {
+  const cut = new AbortController();
+  try {
+    await fetchWithTimeout(
+      `${base}${DOWN_PATH}?bytes=${CLOSING_BYTES}&${uniqueQuery()}`,
+      { cache: 'no-store', signal: AbortSignal.any([signal, cut.signal]) },
+      ms,
+    );
+  } catch {
+    // Not answered: there was nothing to close, or the run is being cancelled, which says so.
+  } finally {
+    cut.abort();
+  }
 }

@@ -1,6 +1,7 @@
 import { lookUpClient } from './client_record';
 import { bufferbloatGrade, LoadedLatency, measureIdleLatency } from './latency';
 import { measureDownload } from './download';
+import { closeIdleConnection } from './http';
 import { checkConnectivity, selectServer } from './servers';
 import { toResult } from './units';
 import { makePayload, measureUpload } from './upload';
@@ -72,6 +73,7 @@ export class SpeedTest implements SpeedTestComponent {
 
     let latency: Latency = { ...(await measureIdleLatency(server.base, signal, tuning)), ...NO_LOADED };
     events.onLatency?.(latency);
+    await closeIdleConnection(server.base, signal, tuning.probeTimeoutMs);
 
     const phaseRun = (type: 'download' | 'upload', watcher: LoadedLatency) => ({
       onProgress: (percent: number, bps: number) => events.onProgress(percent, toResult(type, bps)),
