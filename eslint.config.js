@@ -34,6 +34,9 @@ export default tseslint.config(
       'reports',
       '.stryker-tmp',
       'android',
+      'dist-server',
+      // Scratch scripts, gitignored.
+      'tmp',
     ],
   },
   {
