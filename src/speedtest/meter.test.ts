@@ -78,6 +78,17 @@ describe('Meter: the window opens on a plateau', () => {
     expect(meter.measuredRate() / mean).toBeLessThanOrEqual(1);
   });
 
+  it.each([
+    // Rising 8 % a second, the rate never holds level; a second of it at a tenth.
+    ['5.5 s opens again by the latest start, not 4 s later', 5500, (ws: number) => ws > 5500 && ws <= 7000],
+    // No window of the least length could follow.
+    ['8 s, with no room for a window after it, keeps the window', 8000, (ws: number) => ws < 8000],
+  ])('a collapse at %s', (_, at, expected) => {
+    const rate = (t: number) => (t > at && t <= at + 1000 ? 0.1 : 1) * (1 + (0.08 * t) / 1000) * 100 * MBIT;
+    const meter = feed(rate, MAX_PHASE_MS, new Meter({ rttMs: 20, received: true }));
+    expect(expected(meter.windowStart?.t ?? NaN)).toBe(true);
+  });
+
   it('opens in a trough that outlasts any wait on a retransmission, on a fast line', () => {
     // Slow start's overshoot to 2 Gbit/s, then a quarter less each second: the moving average
     // stays under half the warm-up's mean for good.

@@ -65,7 +65,9 @@ export function nextWindowState(state: WindowState, samples: readonly BytePoint[
     const previous = movingRate(samples, t - tuning.movingAverageMs, tuning);
     const collapsed =
       received && mean >= tuning.collapseMinBps && moving < tuning.collapseFraction * Math.min(mean, previous);
-    if (!collapsed) return state;
+    // Nor where no window of the least length could follow before the cap: what comes after it
+    // is measured with what came before.
+    if (!collapsed || t > latestWindowStart(tuning)) return state;
     state = { kind: 'warming', since: t };
   }
   const since = state.since;
@@ -74,8 +76,19 @@ export function nextWindowState(state: WindowState, samples: readonly BytePoint[
   if (t < (state.until ?? minWarmup)) return state;
   if (moving < tuning.troughFraction * warmupMean && !troughIsTheLevel(samples, since, ctx)) return state;
   // A probe's warm-up has its length: the level its new stream ramps into says nothing.
-  const warm = state.until !== undefined || t - since >= maxWarmup || onPlateau(samples, t, warmupMean, ctx);
+  // The longest warm-up is counted from where it began, but never past the window's latest
+  // start: after a collapse at 5.9 s four more seconds made a window of 0.1 s (seed 8 #27).
+  const warm =
+    state.until !== undefined ||
+    t - since >= maxWarmup ||
+    t >= latestWindowStart(tuning) ||
+    onPlateau(samples, t, warmupMean, ctx);
   return warm ? { kind: 'measuring', start: last } : state;
+}
+
+/** The latest a window may open and still last its least before the phase's cap. */
+function latestWindowStart(tuning: Tuning): number {
+  return tuning.maxPhaseMs - tuning.minWindowMs;
 }
 
 /**
@@ -84,7 +97,7 @@ export function nextWindowState(state: WindowState, samples: readonly BytePoint[
  * probe's round trip on a busy phone reads long, and 25 of them would leave no window at all.)
  */
 export function warmupBounds({ tuning, rttMs }: MeterContext): { minWarmup: number; maxWarmup: number } {
-  const latest = tuning.maxPhaseMs - tuning.minWindowMs;
+  const latest = latestWindowStart(tuning);
   return {
     minWarmup: Math.min(latest, Math.max(tuning.minWarmupMs, tuning.warmupRtts * rttMs)),
     maxWarmup: Math.min(latest, Math.max(tuning.maxWarmupMs, tuning.maxWarmupRtts * rttMs)),
