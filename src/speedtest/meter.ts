@@ -140,7 +140,7 @@ function troughIsTheLevel(samples: readonly BytePoint[], since: number, ctx: Met
 export function probeSpanMs(ctx: MeterContext, t: number): number {
   const { tuning, rttMs } = ctx;
   const span = Math.max(tuning.minWarmupMs, tuning.warmupRtts * rttMs);
-  return Math.max(0, Math.min(span, tuning.maxPhaseMs - tuning.minWindowMs - t));
+  return Math.max(0, Math.min(span, latestWindowStart(tuning) - t));
 }
 
 /**
@@ -251,7 +251,7 @@ export class Meter {
   }
 
   /**
-   * Bytes moved per round trip lately (see perRoundTrip), but no more than twice the round trip
+   * Bytes moved per round trip lately (see perRoundTrip), but no more than thrice the round trip
    * before (slow start doubles in each): more is bytes held behind a loss arriving at once, which
    * on a 0.4 Mbit/s line read as four streams' first flights and started them all. 0 while the
    * round trip is unknown.
