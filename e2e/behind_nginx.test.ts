@@ -5,7 +5,7 @@ import { DEV_PORT } from '../playwright.config';
 import { configFromEnv } from '../server/config';
 import { createSpeedTestServer } from '../server/http_server';
 import { promMetrics } from '../server/metrics';
-import { get } from 'node:http';
+import { get, request } from 'node:http';
 import type { RecordedEvent } from './harness/recorded_event';
 import { freePort } from './free_port';
 import { findNginx, startNginx } from './nginx';
@@ -51,6 +51,26 @@ test.describe('the speed test behind Debian’s nginx with the deploy/ site', ()
     expect((download as { transferRate: number }).transferRate).toBeGreaterThan(0);
     expect((upload as { transferRate: number }).transferRate).toBeGreaterThan(0);
     expect(errors).toEqual([]);
+  });
+
+  test('an upload’s bytes reach the server’s live count while it is still being sent', async () => {
+    const measId = 'n'.repeat(22);
+    const req = request(`${proxy.base}/__up?measId=${measId}`, {
+      method: 'POST',
+      headers: { 'Content-Length': '600000' },
+    });
+    req.on('error', () => {});
+    const answered = new Promise<number>((resolve) => req.on('response', (r) => resolve(r.statusCode ?? 0)));
+    const counted = async () => {
+      const res = await fetch(`${proxy.base}/__up/live?measId=${measId}`);
+      return res.ok ? ((await res.json()) as { uploads: { bytes: number }[] }).uploads[0]?.bytes : res.status;
+    };
+    // Half the body, then nothing more until the count shows it: nginx must not hold it back.
+    req.write(Buffer.alloc(300_000));
+    await expect.poll(() => counted(), { timeout: 5000 }).toBe(300_000);
+    req.end(Buffer.alloc(300_000));
+    expect(await answered).toBe(200);
+    expect(await counted()).toBe(600_000);
   });
 
   test('health and metrics answer this host only', async () => {

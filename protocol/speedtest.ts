@@ -27,4 +27,35 @@ export interface MetaRecord {
   /** Autonomous-system number, without the "AS" prefix; null for loopback, private or unknown. */
   asn: number | null;
   asOrganization: string | null;
+  /** 1 where the server offers live upload counts (see LIVE_PATH). */
+  liveUploadCounts?: number;
+}
+
+/**
+ * Live upload counts, an extension of ours: an upload that names a measurement id
+ * (`POST /__up?measId=…`, a random token per stream) has its received bytes counted as they
+ * arrive, and `GET /__up/live?measId=…&measId=…&since=ms` reads them while it runs. `/meta` says
+ * a server offers it (`liveUploadCounts: 1`).
+ */
+export const LIVE_PATH = '/__up/live';
+export const MEAS_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+/** Ids one read may name. */
+export const LIVE_MAX_IDS = 16;
+/** An upload with an id may be this large: ten gigabit per second for a whole phase. */
+export const LIVE_UPLOAD_MAX_BYTES = 16_000_000_000;
+
+/** One upload's count: its received total and points after the read's `since`, the last as of now. */
+export interface LiveCount {
+  readonly measId: string;
+  readonly bytes: number;
+  /** The request has ended (answered, aborted or refused): no more bytes will come. */
+  readonly ended: boolean;
+  /** [server ms, cumulative bytes], in time order; the first point of an upload is its open at 0. */
+  readonly points: readonly (readonly [number, number])[];
+}
+
+/** The answer of a live read; `now` is the server's wall clock in ms. */
+export interface LiveCounts {
+  readonly now: number;
+  readonly uploads: readonly LiveCount[];
 }

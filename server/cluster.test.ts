@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { spawn, type ChildProcess } from 'node:child_process';
-import { get } from 'node:http';
+import { get, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -61,6 +61,32 @@ const total = (text: string, name: string, labels: string) =>
   [...text.matchAll(new RegExp(`^${name}\\{${labels}\\} (\\S+)$`, 'gm'))].reduce((s, m) => s + Number(m[1]), 0);
 
 describe('cluster mode, four workers', () => {
+  it('reads an upload’s live count from whichever worker the read lands on', async () => {
+    const { port } = await startCluster({});
+    const measId = 'w'.repeat(22);
+    const req = request(`http://127.0.0.1:${port}/__up?measId=${measId}`, {
+      method: 'POST',
+      headers: { 'Content-Length': '400000' },
+    });
+    req.on('error', () => {});
+    const answered = new Promise<number>((resolve) => req.on('response', (r) => resolve(r.statusCode ?? 0)));
+    const bytes = async () => {
+      const { status, text } = await fetchText(port, `/__up/live?measId=${measId}`);
+      return status === 200
+        ? (JSON.parse(text) as { uploads: { bytes: number; ended: boolean }[] }).uploads[0]
+        : status;
+    };
+    req.write(Buffer.alloc(150_000));
+    // Each read on a connection of its own, handed to the next worker in turn.
+    await expect.poll(bytes).toMatchObject({ bytes: 150_000, ended: false });
+    const reads = await Promise.all(Array.from({ length: 8 }, bytes));
+    expect(reads.map((r) => (typeof r === 'number' ? r : r?.bytes))).toEqual(Array(8).fill(150_000));
+    expect((await fetchText(port, `/__up/live?measId=${measId}`, '127.0.0.2')).status).toBe(403);
+    req.end(Buffer.alloc(250_000));
+    expect(await answered).toBe(200);
+    await expect.poll(bytes).toMatchObject({ bytes: 400_000, ended: true });
+  }, 60_000);
+
   it('holds the connection cap across the workers, and takes connections again once they are gone', async () => {
     const { port } = await startCluster({ SPEEDTEST_MAX_CONNECTIONS: '20' });
     // From 30 loopback addresses, so no per-address cap is reached.

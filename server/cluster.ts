@@ -2,6 +2,8 @@ import cluster, { type Worker } from 'node:cluster';
 import { createServer as createNetServer, type Server as NetServer, type Socket } from 'node:net';
 import type { ServerConfig } from './config.ts';
 import { admitOrRefuse, createSpeedTestServer, ledgerFor, shutDown } from './http_server.ts';
+import { LiveUploads, wallClockMs } from './live_uploads.ts';
+import { serveLiveUploads, WorkerLiveUploads } from './live_uploads_ipc.ts';
 import { NO_METRICS, promMetrics } from './metrics.ts';
 
 // The primary takes every connection itself and hands it to a worker, so that it can count them
@@ -28,6 +30,8 @@ const kindOf = (message: unknown): unknown =>
 export async function runPrimary(config: ServerConfig, signals: readonly NodeJS.Signals[]): Promise<NetServer> {
   const metrics = config.metrics ? await promMetrics('primary') : NO_METRICS;
   const ledger = ledgerFor(config);
+  // Uploads and the reads of their counts land on any worker: the counts are kept here.
+  const liveUploads = new LiveUploads(undefined, wallClockMs, false);
   const ready = new Set<Worker>();
   // Each connection handed off: which worker holds it and whose it is, until the worker says it closed.
   const handedOff = new Map<number, { worker: Worker; address: string }>();
@@ -45,6 +49,7 @@ export async function runPrimary(config: ServerConfig, signals: readonly NodeJS.
   };
   const fork = () => {
     const worker = cluster.fork();
+    serveLiveUploads(worker, liveUploads);
     worker.on('message', (message: unknown) => {
       if (kindOf(message) === READY) {
         ready.add(worker);
@@ -109,8 +114,10 @@ export async function runPrimary(config: ServerConfig, signals: readonly NodeJS.
 /** A worker: serves the connections its primary hands it. */
 export async function runWorker(config: ServerConfig, signals: readonly NodeJS.Signals[]): Promise<void> {
   const metrics = config.metrics ? await promMetrics('worker') : NO_METRICS;
-  const server = createSpeedTestServer(config, { ledger: null, metrics });
+  const liveUploads = new WorkerLiveUploads();
+  const server = createSpeedTestServer(config, { ledger: null, metrics, liveUploads });
   process.on('message', (message: unknown, handle: unknown) => {
+    if (liveUploads.receive(message)) return;
     if (kindOf(message) !== HANDOFF || !handle) return;
     const socket = handle as Socket;
     const { id } = message as Handoff;

@@ -1,5 +1,6 @@
 import { BlockList, isIP, isIPv6 } from 'node:net';
 import { availableParallelism } from 'node:os';
+import { LIVE_UPLOAD_MAX_BYTES } from '../protocol/speedtest.ts';
 
 export interface ProviderNetwork {
   /** Addresses in these prefixes belong to the provider's own AS. */
@@ -13,6 +14,10 @@ export interface ServerConfig {
   readonly port: number;
   /** Uploads past this many bytes are refused with 413. */
   readonly uploadCapBytes: number;
+  /** Count uploads that name a measurement id while they arrive, for live reads (on unless 0). */
+  readonly liveUploadCounts: boolean;
+  /** The cap for those uploads: one request of theirs lasts a whole phase. */
+  readonly liveUploadCapBytes: number;
   /** Only behind a trusted reverse proxy may X-Forwarded-For name the client. */
   readonly trustProxy: boolean;
   /** The proxies whose X-Forwarded-For is believed (when `trustProxy`); loopback by default. */
@@ -73,7 +78,8 @@ function workers(env: Env): number {
 }
 
 /**
- * Settings from the environment: HOST, PORT, SPEEDTEST_UPLOAD_CAP_BYTES, SPEEDTEST_TRUST_PROXY=1,
+ * Settings from the environment: HOST, PORT, SPEEDTEST_UPLOAD_CAP_BYTES, the live upload counts
+ * (SPEEDTEST_LIVE_UPLOADS=0 turns them off, SPEEDTEST_LIVE_UPLOAD_CAP_BYTES), SPEEDTEST_TRUST_PROXY=1,
  * SPEEDTEST_TRUSTED_PROXIES, the provider's own network for /meta (SPEEDTEST_PROVIDER_PREFIXES, SPEEDTEST_PROVIDER_ASN,
  * SPEEDTEST_PROVIDER_ORG), the limits (SPEEDTEST_HEADERS_TIMEOUT_MS, SPEEDTEST_REQUEST_TIMEOUT_MS,
  * SPEEDTEST_KEEPALIVE_TIMEOUT_MS, SPEEDTEST_IDLE_TIMEOUT_MS, SPEEDTEST_MAX_CONNECTIONS,
@@ -86,6 +92,14 @@ export function configFromEnv(env: Env = process.env): ServerConfig {
     host: env.HOST || '127.0.0.1',
     port: integer(env, 'PORT', 8787, 0, 65535),
     uploadCapBytes: integer(env, 'SPEEDTEST_UPLOAD_CAP_BYTES', DEFAULT_UPLOAD_CAP_BYTES, 1, Number.MAX_SAFE_INTEGER),
+    liveUploadCounts: env.SPEEDTEST_LIVE_UPLOADS !== '0' && env.SPEEDTEST_LIVE_UPLOADS !== 'false',
+    liveUploadCapBytes: integer(
+      env,
+      'SPEEDTEST_LIVE_UPLOAD_CAP_BYTES',
+      LIVE_UPLOAD_MAX_BYTES,
+      1,
+      Number.MAX_SAFE_INTEGER,
+    ),
     trustProxy: env.SPEEDTEST_TRUST_PROXY === '1' || env.SPEEDTEST_TRUST_PROXY === 'true',
     trustedProxies: parsePrefixes(env.SPEEDTEST_TRUSTED_PROXIES || '127.0.0.0/8,::1/128'),
     provider: prefixes

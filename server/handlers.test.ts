@@ -141,6 +141,108 @@ describe('POST /__up', () => {
   });
 });
 
+describe('live upload counts', () => {
+  const id = (c: string) => c.repeat(22);
+  const read = async (query: string, localAddress?: string) => {
+    const res = await new Promise<{ status: number; text: string }>((resolve, reject) =>
+      request(base + `/__up/live?${query}`, { agent: false, ...(localAddress ? { localAddress } : {}) }, (r) => {
+        let text = '';
+        r.on('data', (d: Buffer) => (text += d.toString()));
+        r.on('end', () => resolve({ status: r.statusCode ?? 0, text }));
+      })
+        .on('error', reject)
+        .end(),
+    );
+    return { status: res.status, body: JSON.parse(res.text) as Record<string, unknown> };
+  };
+  const bytesOf = async (measId: string) => {
+    const [one] = ((await read(`measId=${measId}`)).body.uploads ?? []) as { bytes: number; ended: boolean }[];
+    return one && { bytes: one.bytes, ended: one.ended };
+  };
+
+  /** An upload of `total` bytes, sent as the test says; `done` is its status. */
+  function upload(measId: string, total: number) {
+    let status!: (code: number) => void;
+    const done = new Promise<number>((resolve) => (status = resolve));
+    const req = request(
+      base + `/__up?measId=${measId}`,
+      { method: 'POST', headers: { 'Content-Length': String(total) } },
+      (r) => {
+        r.resume();
+        status(r.statusCode ?? 0);
+      },
+    );
+    req.on('error', () => status(0));
+    return { req, done };
+  }
+
+  it('counts an upload while it arrives, and after it ends', async () => {
+    const measId = id('k');
+    const { req, done } = upload(measId, 300_000);
+    req.write(Buffer.alloc(100_000, 1));
+    await expect.poll(() => bytesOf(measId)).toEqual({ bytes: 100_000, ended: false });
+    const { body } = await read(`measId=${measId}`);
+    const points = (body.uploads as { points: [number, number][] }[])[0]?.points ?? [];
+    expect(points.at(-1)?.[1]).toBe(100_000);
+    expect(points.at(-1)?.[0]).toBeCloseTo(body.now as number, 0);
+    req.end(Buffer.alloc(200_000, 2));
+    expect(await done).toBe(200);
+    expect(await bytesOf(measId)).toEqual({ bytes: 300_000, ended: true });
+  });
+
+  it.each([
+    ['a malformed id', 'measId=short', 400],
+    ['too many ids', Array.from({ length: 17 }, (_, i) => `measId=${'m'.repeat(21)}${i % 10}`).join('&'), 400],
+    ['no id', 'since=5', 400],
+    ['a bad since', `measId=${id('q')}&since=-1`, 400],
+    ['an unknown id', `measId=${id('u')}`, 404],
+  ])('answers a read of %s with %d', async (_, query, status) => {
+    const { status: got, body } = await read(query);
+    expect(got).toBe(status);
+    expect(typeof body.error).toBe('string');
+  });
+
+  it('refuses a read of another client’s id, a malformed or reused upload id, and counts on', async () => {
+    const measId = id('r');
+    const { req, done } = upload(measId, 50_000);
+    req.write(Buffer.alloc(20_000));
+    await expect.poll(() => bytesOf(measId)).toEqual({ bytes: 20_000, ended: false });
+    expect((await read(`measId=${measId}`, '127.0.0.2')).status).toBe(403);
+    const again = upload(measId, 10);
+    again.req.end(Buffer.alloc(10));
+    expect(await again.done).toBe(409);
+    const malformed = upload('not-an-id', 10);
+    malformed.req.end(Buffer.alloc(10));
+    expect(await malformed.done).toBe(400);
+    req.end(Buffer.alloc(30_000));
+    expect(await done).toBe(200);
+    expect(await bytesOf(measId)).toEqual({ bytes: 50_000, ended: true });
+  });
+
+  it('lets an upload with an id past the plain cap, and holds it to its own', async () => {
+    const big = { ...config, liveUploadCapBytes: 2_000_000 };
+    const counted = createServer((req, res) => void routeSpeedTest(req, res, big));
+    await new Promise<void>((resolve) => counted.listen(0, '127.0.0.1', resolve));
+    const port = (counted.address() as AddressInfo).port;
+    const post = (path: string, size: number) =>
+      new Promise<number>((resolve) => {
+        const req = request(`http://127.0.0.1:${port}${path}`, { method: 'POST' }, (r) => {
+          r.resume();
+          resolve(r.statusCode ?? 0);
+        });
+        req.on('error', () => resolve(0));
+        req.end(Buffer.alloc(size));
+      });
+    try {
+      expect(await post(`/__up?measId=${id('c')}`, 1_500_000)).toBe(200);
+      expect(await post('/__up', 1_500_000)).toBe(413);
+      expect(await post(`/__up?measId=${id('d')}`, 2_000_001)).toBe(413);
+    } finally {
+      counted.close();
+    }
+  });
+});
+
 describe('routing', () => {
   it.each([
     ['OPTIONS', '/__up', 204],
@@ -162,7 +264,12 @@ describe('routing', () => {
 describe('/meta', () => {
   it('reports a loopback client as plain IPv4 with no ASN', async () => {
     const res = await send('GET', '/meta');
-    expect(JSON.parse(res.text)).toEqual({ clientIp: '127.0.0.1', asn: null, asOrganization: null });
+    expect(JSON.parse(res.text)).toEqual({
+      clientIp: '127.0.0.1',
+      asn: null,
+      asOrganization: null,
+      liveUploadCounts: 1,
+    });
   });
 
   it('is never cached', async () => {
@@ -186,6 +293,7 @@ describe('/meta', () => {
       clientIp: address,
       asn,
       asOrganization: asn ? 'Zevrin' : null,
+      liveUploadCounts: 1,
     });
   });
 

@@ -4,6 +4,8 @@ import { isIPv6 } from 'node:net';
 import {
   CLIENT_IP_HEADER,
   DOWN_PATH,
+  LIVE_MAX_IDS,
+  LIVE_PATH,
   MAX_DOWN_BYTES,
   META_PATH,
   UP_PATH,
@@ -13,6 +15,8 @@ import {
 } from '../protocol/speedtest.ts';
 import { clientAddress, isPublicAddress } from './client_address.ts';
 import { trustedProxiesOf, type ServerConfig } from './config.ts';
+import { addressKey } from './connection_ledger.ts';
+import { isMeasId, LiveUploads, wallClockMs, type LiveUploadCounts } from './live_uploads.ts';
 import { parseTarget, type Target } from './target.ts';
 import { UploadTimeline } from './upload_timeline.ts';
 
@@ -27,16 +31,30 @@ export const BASE_HEADERS = {
   'Access-Control-Expose-Headers': `Server-Timing, Content-Length, ${UPLOAD_BYTES_HEADER}, ${CLIENT_IP_HEADER}, ${UPLOAD_TIMELINE_HEADER}`,
 };
 
-/** Milliseconds on a clock that only moves forward, with sub-millisecond steps. */
-const wallClockMs = () => performance.timeOrigin + performance.now();
-
 /** One download writes at most this many bytes before it lets the event loop run others. */
 const MAX_WRITE_PER_TURN = 1 << 20;
 
 /** A client still sending a refused upload may go on this long (the rest is read and dropped). */
 export const REFUSED_UPLOAD_LINGER_MS = 2000;
 
-type Handler = (req: IncomingMessage, res: ServerResponse, config: ServerConfig, target: Target) => void;
+/** What a handler is given besides the request: the settings, the parsed target, the live counts. */
+interface Context {
+  readonly config: ServerConfig;
+  readonly target: Target;
+  readonly live: LiveUploadCounts;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, context: Context) => void;
+
+/** Where one process counts live uploads when its host hands it no other place (a cluster's primary). */
+let ownLiveUploads: LiveUploads | null = null;
+export function processLiveUploads(): LiveUploads {
+  return (ownLiveUploads ??= new LiveUploads());
+}
+
+/** The key a client's live ids are held under: its address, an IPv6 client's /64. */
+const ownerOf = (req: IncomingMessage, config: ServerConfig) =>
+  addressKey(clientAddress(req, trustedProxiesOf(config)));
 
 function serverTiming(startedAt: bigint): string {
   return `cfRequestDuration;dur=${(Number(process.hrtime.bigint() - startedAt) / 1e6).toFixed(3)}`;
@@ -63,7 +81,7 @@ export function parseDownBytes(search: URLSearchParams): number | string {
   return n < MAX_DOWN_BYTES ? n : 'bytes must be below 100000000';
 }
 
-export const handleDown: Handler = (req, res, config, target) => {
+export const handleDown: Handler = (req, res, { config, target }) => {
   const started = process.hrtime.bigint();
   const bytes = parseDownBytes(target.searchParams);
   if (typeof bytes === 'string') return reply(res, 400, bytes);
@@ -112,58 +130,136 @@ export const handleDown: Handler = (req, res, config, target) => {
 /** Requests whose `Expect: 100-continue` waits on us: the host server did not answer it. */
 export const awaitingContinue = new WeakSet<IncomingMessage>();
 
-export const handleUp: Handler = (req, res, config) => {
+/** The measurement id an upload names, '' for none, or null when the parameter is malformed. */
+function measIdOf(search: URLSearchParams): string | null {
+  const values = search.getAll('measId');
+  if (!values.length) return '';
+  return values.length === 1 && isMeasId(values[0] ?? '') ? (values[0] ?? null) : null;
+}
+
+export const handleUp: Handler = (req, res, { config, target, live }) => {
   const started = process.hrtime.bigint();
   const declared = Number(req.headers['content-length'] ?? NaN);
+  const measId = config.liveUploadCounts ? measIdOf(target.searchParams) : '';
+  const cap = measId ? config.liveUploadCapBytes : config.uploadCapBytes;
   let refused = false;
-  const refuse = () => {
+  let counting = false;
+  const refuse = (status: number, text: string) => {
     refused = true;
     // Closing with unread body bytes makes the kernel reset the connection, and a client still
-    // writing sees the reset, not the 413. Node closes a "Connection: close" answer's socket as
+    // writing sees the reset, not the status. Node closes a "Connection: close" answer's socket as
     // soon as the answer is out (destroySoon); this one only ends our side (the client sees the
     // close and the status), the rest of the body is read and dropped, and a client that goes on
     // writing for long is cut off.
     const socket = req.socket;
     Object.defineProperty(socket, 'destroySoon', { value: () => socket.end(), configurable: true });
-    reply(res, 413, `upload larger than ${config.uploadCapBytes} bytes`, { Connection: 'close' });
+    reply(res, status, text, { Connection: 'close' });
     const linger = setTimeout(() => socket.destroy(), REFUSED_UPLOAD_LINGER_MS);
     socket.once('close', () => clearTimeout(linger));
     req.resume();
   };
+  const tooLarge = () => refuse(413, `upload larger than ${cap} bytes`);
   // Refused before a byte of it is read: a client waiting for "100 Continue" sends nothing.
-  if (Number.isFinite(declared) && declared > config.uploadCapBytes) return refuse();
-  if (awaitingContinue.has(req)) res.writeContinue();
+  if (measId === null) return refuse(400, 'measId must be 16 to 64 of A-Z a-z 0-9 _ -');
+  if (Number.isFinite(declared) && declared > cap) return tooLarge();
   const timeline = new UploadTimeline();
-  req.on('data', (chunk: Buffer) => {
-    if (refused) return;
-    timeline.add(wallClockMs(), chunk.length);
-    if (timeline.bytes > config.uploadCapBytes) refuse();
-  });
-  req.on('end', () => {
-    if (refused) return;
-    res.writeHead(200, {
-      ...BASE_HEADERS,
-      'Content-Type': 'text/plain; charset=utf-8',
-      'Cache-Control': 'no-store',
-      'Content-Length': 0,
-      [UPLOAD_BYTES_HEADER]: String(timeline.bytes),
-      [UPLOAD_TIMELINE_HEADER]: timeline.header(),
-      'Server-Timing': serverTiming(started),
-      [CLIENT_IP_HEADER]: clientAddress(req, trustedProxiesOf(config)),
+  const receive = () => {
+    if (awaitingContinue.has(req)) res.writeContinue();
+    req.on('data', (chunk: Buffer) => {
+      if (refused) return;
+      const now = wallClockMs();
+      timeline.add(now, chunk.length);
+      if (counting) live.record(measId, now, timeline.bytes);
+      if (timeline.bytes > cap) tooLarge();
     });
-    res.end();
-  });
+    req.on('end', () => {
+      if (refused) return;
+      res.writeHead(200, {
+        ...BASE_HEADERS,
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Content-Length': 0,
+        [UPLOAD_BYTES_HEADER]: String(timeline.bytes),
+        [UPLOAD_TIMELINE_HEADER]: timeline.header(),
+        'Server-Timing': serverTiming(started),
+        [CLIENT_IP_HEADER]: clientAddress(req, trustedProxiesOf(config)),
+      });
+      res.end();
+    });
+  };
   req.on('error', () => res.destroy());
+  if (!measId) return receive();
+  // Nothing is read until the id is taken: its first bytes are counted with the rest.
+  req.pause();
+  live.open(measId, ownerOf(req, config), wallClockMs()).then(
+    (refusal) => {
+      if (res.destroyed) return;
+      if (refusal === 'in_use') return refuse(409, 'measId already in use');
+      if (refusal === 'too_many') return refuse(429, 'too many live uploads for this client');
+      counting = true;
+      res.once('close', () => live.close(measId, wallClockMs()));
+      receive();
+      req.resume();
+    },
+    () => refuse(503, 'live counts unavailable'),
+  );
+};
+
+/** `measId` once per id (or comma-separated), and `since`, a server time in ms (0 if left out). */
+export function parseLiveQuery(search: URLSearchParams): { ids: string[]; since: number } | string {
+  const ids = search
+    .getAll('measId')
+    .flatMap((v) => v.split(','))
+    .filter(Boolean);
+  if (!ids.length) return 'measId missing';
+  if (ids.length > LIVE_MAX_IDS) return `at most ${LIVE_MAX_IDS} measIds`;
+  if (!ids.every(isMeasId)) return 'measId must be 16 to 64 of A-Z a-z 0-9 _ -';
+  const sinces = search.getAll('since');
+  if (sinces.length > 1) return 'since given more than once';
+  const raw = sinces[0] ?? '0';
+  if (!/^\d{1,16}(\.\d{1,6})?$/.test(raw)) return 'since must be a time in ms';
+  return { ids, since: Number(raw) };
+}
+
+function replyJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    ...BASE_HEADERS,
+    'Content-Type': 'application/json',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  res.end(body);
+}
+
+export const handleLive: Handler = (req, res, { config, target, live }) => {
+  if (!config.liveUploadCounts) return notFound(res);
+  const query = parseLiveQuery(target.searchParams);
+  if (typeof query === 'string') return replyJson(res, 400, { error: query });
+  live.read(query.ids, ownerOf(req, config), query.since).then(
+    (answer) => {
+      if (res.destroyed) return;
+      if (answer.status === 200) replyJson(res, 200, answer.counts);
+      else
+        replyJson(res, answer.status, { error: answer.error, ...(answer.measIds ? { measIds: answer.measIds } : {}) });
+    },
+    () => replyJson(res, 503, { error: 'live counts unavailable' }),
+  );
 };
 
 export function metaFor(address: string, config: ServerConfig): MetaRecord {
   const provider = config.provider;
   const own =
     provider && isPublicAddress(address) && provider.prefixes.check(address, isIPv6(address) ? 'ipv6' : 'ipv4');
-  return { clientIp: address, asn: own ? provider.asn : null, asOrganization: own ? provider.organization : null };
+  return {
+    clientIp: address,
+    asn: own ? provider.asn : null,
+    asOrganization: own ? provider.organization : null,
+    ...(config.liveUploadCounts ? { liveUploadCounts: 1 } : {}),
+  };
 }
 
-export const handleMeta: Handler = (req, res, config) => {
+export const handleMeta: Handler = (req, res, { config }) => {
   const body = JSON.stringify(metaFor(clientAddress(req, trustedProxiesOf(config)), config));
   res.writeHead(200, {
     ...BASE_HEADERS,
@@ -187,6 +283,7 @@ export const handlePreflight: Handler = (_req, res) => {
 const routes: Record<string, Partial<Record<string, Handler>>> = {
   [DOWN_PATH]: { GET: handleDown, HEAD: handleDown },
   [UP_PATH]: { POST: handleUp },
+  [LIVE_PATH]: { GET: handleLive },
   [META_PATH]: { GET: handleMeta, HEAD: handleMeta },
 };
 
@@ -196,7 +293,12 @@ const routes: Record<string, Partial<Record<string, Handler>>> = {
  * Nothing a client sends may throw out of here: a handler's fault is answered with 500 and one
  * log line, and the server goes on.
  */
-export function routeSpeedTest(req: IncomingMessage, res: ServerResponse, config: ServerConfig): boolean {
+export function routeSpeedTest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  config: ServerConfig,
+  live: LiveUploadCounts = processLiveUploads(),
+): boolean {
   const target = parseTarget(req.url);
   if (!target) {
     reply(res, 400, 'bad request target');
@@ -206,7 +308,7 @@ export function routeSpeedTest(req: IncomingMessage, res: ServerResponse, config
   if (!route) return false;
   const handler = req.method === 'OPTIONS' ? handlePreflight : route[req.method ?? ''];
   try {
-    if (handler) handler(req, res, config, target);
+    if (handler) handler(req, res, { config, target, live });
     else reply(res, 405, 'method not allowed', { Allow: [...Object.keys(route), 'OPTIONS'].join(', ') });
   } catch (error) {
     console.error(`speed-test server: ${req.method} ${target.pathname} failed: ${String(error)}`);

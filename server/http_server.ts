@@ -1,11 +1,12 @@
 import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Server as NetServer, Socket } from 'node:net';
-import { DOWN_PATH, META_PATH, UP_PATH } from '../protocol/speedtest.ts';
+import { DOWN_PATH, LIVE_PATH, META_PATH, UP_PATH } from '../protocol/speedtest.ts';
 import { inPrefixes, plainAddress } from './client_address.ts';
 import { trustedProxiesOf, type ServerConfig } from './config.ts';
 import { ConnectionLedger } from './connection_ledger.ts';
 import { awaitingContinue, BASE_HEADERS, notFound, reply, routeSpeedTest } from './handlers.ts';
+import type { LiveUploadCounts } from './live_uploads.ts';
 import { NO_METRICS, type ServerMetrics } from './metrics.ts';
 import { parseTarget } from './target.ts';
 import { watchIdleSockets } from './idle_sockets.ts';
@@ -17,6 +18,8 @@ export interface ServerParts {
   /** Counts connections against the caps; null in a cluster worker, whose primary counts them. */
   readonly ledger?: ConnectionLedger | null;
   readonly metrics?: ServerMetrics;
+  /** Where live upload counts are kept: this process's own by default, the primary's in a worker. */
+  readonly liveUploads?: LiveUploadCounts;
 }
 
 /** The caps of a configuration; a trusted proxy carries many clients, so no per-address cap for it. */
@@ -55,7 +58,7 @@ export function createSpeedTestServer(config: ServerConfig, parts: ServerParts =
     // 503 from the start of a drain, so that a load balancer sends no new customer.
     if (path === HEALTH_PATH) return draining.has(server) ? reply(res, 503, 'draining') : reply(res, 200, 'ok');
     if (path === METRICS_PATH && metrics.enabled) return scrape(res, metrics);
-    if (!routeSpeedTest(req, res, config)) notFound(res);
+    if (!routeSpeedTest(req, res, config, parts.liveUploads)) notFound(res);
   };
   const server = createServer(
     {
@@ -130,7 +133,7 @@ function scrape(res: ServerResponse, metrics: ServerMetrics): void {
   );
 }
 
-const ENDPOINTS = new Set([DOWN_PATH, UP_PATH, META_PATH, HEALTH_PATH, METRICS_PATH]);
+const ENDPOINTS = new Set([DOWN_PATH, UP_PATH, LIVE_PATH, META_PATH, HEALTH_PATH, METRICS_PATH]);
 
 /** Counts a request once it is over: its endpoint, status and bytes, and a transfer's time. */
 function observe(req: IncomingMessage, res: ServerResponse, path: string | undefined, metrics: ServerMetrics): void {
