@@ -13,9 +13,18 @@ export type Fault =
   | 'bad-meta'
   | 'refuse-up'
   | 'short-up'
+  | 'drop-up-live'
+  | 'refuse-up-live'
+  | 'stall-live'
   | 'error-probe';
 
+/** Faults of the answered upload: the server offers no live counts, as the public edge. */
+const ANSWERED_UPLOAD_FAULTS: readonly string[] = ['drop-up', 'refuse-up', 'short-up'];
+
 const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'cf-meta-upload-bytes' };
+
+/** When the stall-live server was first read. */
+let firstStallRead = Infinity;
 
 function misbehave(fault: Fault, path: string, req: IncomingMessage, res: ServerResponse): boolean {
   const bytes = Number(new URL(req.url ?? '/', 'http://x').searchParams.get('bytes') ?? 0);
@@ -42,6 +51,19 @@ function misbehave(fault: Fault, path: string, req: IncomingMessage, res: Server
       if (path !== '/meta') return false;
       res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end('{"clientIp": 42, "asn":');
       return true;
+    case 'drop-up-live':
+      // Counted like any upload, then cut.
+      if (upload) req.once('data', () => setTimeout(() => req.socket.destroy(), 200));
+      return false;
+    case 'refuse-up-live':
+      if (!upload) return false;
+      res.writeHead(413, { ...cors, Connection: 'close' }).end('too large');
+      return true;
+    case 'stall-live':
+      // The counts come for a second, then the read fails for good.
+      if (path !== '/__up/live' || performance.now() - firstStallRead < 1000) return false;
+      res.writeHead(502, cors).end('gone');
+      return true;
     case 'drop-up':
       if (!upload) return false;
       req.once('data', () => setTimeout(() => req.socket.destroy(), 200));
@@ -65,13 +87,16 @@ function misbehave(fault: Fault, path: string, req: IncomingMessage, res: Server
 /** A speed-test server on loopback that can be told to fail in one way per base URL. */
 export async function startFaultServer(): Promise<{ base: (fault: Fault) => string; close: () => Promise<void> }> {
   const config = configFromEnv({});
+  const answered = { ...config, liveUploadCounts: false };
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const [, fault, ...rest] = url.pathname.split('/');
     const path = `/${rest.join('/')}`;
+    if (fault === 'stall-live' && path === '/__up/live') firstStallRead = Math.min(firstStallRead, performance.now());
     if (req.method !== 'OPTIONS' && misbehave(fault as Fault, path, req, res)) return;
     req.url = path + url.search;
-    if (!routeSpeedTest(req, res, config)) res.writeHead(404).end();
+    if (!routeSpeedTest(req, res, ANSWERED_UPLOAD_FAULTS.includes(fault ?? '') ? answered : config))
+      res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -138,6 +138,9 @@ test.describe('a misbehaving server', () => {
     ['drop-up', 'Connection lost', 'upload'],
     ['refuse-up', 'Upload refused', 'upload'],
     ['short-up', 'Upload not confirmed', 'upload'],
+    ['drop-up-live', 'Connection lost', 'upload'],
+    ['refuse-up-live', 'Upload refused', 'upload'],
+    ['stall-live', 'Connection stalled', 'upload'],
   ] as const) {
     test(`${kind} gives one error event, and the next start works`, async ({ page }) => {
       const errors = await openHarness(page);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { asnText, ipText, isPrivateAddress, lookUpClient } from './client_record';
+import { asnText, ipText, isPrivateAddress, lookUpServer } from './client_record';
 import { DEFAULT_PUBLIC_SERVER } from './public_server';
 
 afterEach(() => vi.unstubAllGlobals());
@@ -42,7 +42,9 @@ describe('ipText', () => {
   });
 });
 
-describe('lookUpClient', () => {
+describe('lookUpServer', () => {
+  const lookUpClient = async (...args: Parameters<typeof lookUpServer>) => (await lookUpServer(...args)).client;
+
   const server = { base: 'http://speed.test', rttMs: 5, clientIpHeader: null };
 
   it('takes the address and AS from the server’s own /meta', async () => {
@@ -50,6 +52,20 @@ describe('lookUpClient', () => {
     vi.stubGlobal('fetch', fetch);
     expect(await lookUpClient(server, new AbortController().signal)).toEqual({ ip: '203.0.113.7', asn: '64500' });
     expect(fetch).toHaveBeenCalledWith('http://speed.test/meta', expect.objectContaining({ cache: 'no-store' }));
+  });
+
+  it('learns from /meta whether the server counts uploads while they arrive', async () => {
+    for (const [meta, live] of [
+      [{ clientIp: '203.0.113.7', liveUploadCounts: 1 }, true],
+      [{ clientIp: '203.0.113.7', liveUploadCounts: 'yes' }, false],
+      [{ clientIp: '203.0.113.7' }, false],
+    ] as const) {
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async () => Response.json(meta)),
+      );
+      expect((await lookUpServer(server, new AbortController().signal)).liveUploadCounts).toBe(live);
+    }
   });
 
   it('gives no record, without throwing, when nothing answers usefully', async () => {

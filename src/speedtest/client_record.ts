@@ -31,15 +31,29 @@ async function json(url: string, signal: AbortSignal, timeoutMs: number): Promis
 const field = (obj: unknown, ...path: string[]): unknown =>
   path.reduce<unknown>((o, key) => (o && typeof o === 'object' ? (o as Record<string, unknown>)[key] : undefined), obj);
 
-/** The server's own /meta, when it is readable from this origin and well formed. */
-async function fromMeta(server: Server, signal: AbortSignal, ms: number): Promise<Client | null> {
+/** What a server's own /meta says, when it is readable from this origin. */
+async function fromMeta(
+  server: Server,
+  signal: AbortSignal,
+  ms: number,
+): Promise<{ client: Client | null; liveUploadCounts: boolean }> {
   try {
     const meta = await json(`${server.base}${META_PATH}`, signal, ms);
     const ip = ipText(field(meta, 'clientIp'));
-    return ip ? { ip, asn: asnText(field(meta, 'asn')) } : null;
+    return {
+      client: ip ? { ip, asn: asnText(field(meta, 'asn')) } : null,
+      liveUploadCounts: field(meta, 'liveUploadCounts') === 1,
+    };
   } catch {
-    return null;
+    return { client: null, liveUploadCounts: false };
   }
+}
+
+/** What the engine learns of a server and its client before measuring. */
+export interface ServerFacts {
+  readonly client: Client | null;
+  /** The server counts uploads while they arrive (our own servers; not the public edge). */
+  readonly liveUploadCounts: boolean;
 }
 
 /** A public, CORS-readable source for the address and its AS, for servers whose /meta is closed. */
@@ -87,20 +101,21 @@ export function isPrivateAddress(ip: string): boolean {
 }
 
 /**
- * What is known of the client, or null when nothing answers; never throws. The client's address
+ * What is known of the client (null when nothing answers) and what the server offers; never
+ * throws. The client's address
  * goes to the public source only for the public default server, whose /meta other origins can't
  * read, and never when it is a local one; a provider's own server answers for its customers.
  */
-export async function lookUpClient(
+export async function lookUpServer(
   server: Server,
   signal: AbortSignal,
   tuning: Tuning = DEFAULT_TUNING,
-): Promise<Client | null> {
+): Promise<ServerFacts> {
   const ms = tuning.metaTimeoutMs;
-  const meta = await fromMeta(server, signal, ms);
-  if (meta) return meta;
+  const { client, liveUploadCounts } = await fromMeta(server, signal, ms);
+  if (client) return { client, liveUploadCounts };
   const known = ipText(server.clientIpHeader);
   if (server.base !== DEFAULT_PUBLIC_SERVER || (known && isPrivateAddress(known)))
-    return known ? { ip: known, asn: null } : null;
-  return fromRipeStat(known, signal, ms);
+    return { client: known ? { ip: known, asn: null } : null, liveUploadCounts };
+  return { client: await fromRipeStat(known, signal, ms), liveUploadCounts };
 }

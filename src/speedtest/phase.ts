@@ -71,6 +71,12 @@ export interface PhaseOptions {
   readonly rttMs?: number;
   readonly watcher?: WindowWatcher;
   readonly onRecord?: (record: PhaseRecord) => void;
+  /**
+   * Where the timeline comes from when the phase's own count is not it: the samples known since
+   * the last call, on the phase's clock (an upload's, from the server's live counts). They are
+   * received bytes, like a download's.
+   */
+  readonly samples?: () => readonly BytePoint[];
 }
 
 /**
@@ -108,7 +114,7 @@ export class Phase {
     this.tuning = options.tuning;
     this.meter = new Meter({
       rttMs: options.rttMs ?? 0,
-      received: options.type === 'download',
+      received: options.type === 'download' || options.samples !== undefined,
       tuning: options.tuning,
     });
     this.timer = setInterval(() => this.tick(), this.tuning.sampleMs);
@@ -284,18 +290,12 @@ export class Phase {
   private tick(): void {
     if (this.isEnded) return;
     const now = performance.now();
-    if (!this.isClosed) {
-      const wasOpen = this._state === 'measuring';
-      this.meter.add(now - this.started, this.bytes);
-      if (!wasOpen) this.probeLine(now - this.started, this.meter.state.kind === 'measuring');
-      this._state = this.meter.state.kind;
-      if (!wasOpen && this._state === 'measuring') this.options.watcher?.opened(() => this.meter.movingRate());
-      const percent = this.percent.next(this.meter.percent());
-      // A rate of 0 (before the first byte, or after a second without one) is not a measurement:
-      // sent as one, it would show as 0 Kb/s. The next event carries the progress made meanwhile.
-      const rate = this.meter.movingRate();
-      if (rate > 0) this.options.onProgress(percent, rate);
+    const fresh = this.options.samples ? this.options.samples() : [{ t: now - this.started, bytes: this.bytes }];
+    for (const sample of fresh) {
+      if (this.isClosed) break;
+      this.sample(sample, now);
     }
+    if (this.isEnded) return;
     const { stallMs, requestIdleMs } = this.tuning;
     const waiting = [...this.transfers].some((t) => now - t.lastActivity <= allowance(t));
     if (now - this.lastByteAt > stallMs && !waiting) {
@@ -313,7 +313,21 @@ export class Phase {
         );
     }
     this.openWantedStreams();
-    if (!this.isClosed && this.meter.isDone()) {
+  }
+
+  /** One point of the timeline: the meter, the probe, progress, and the window's close. */
+  private sample({ t, bytes }: BytePoint, now: number): void {
+    const wasOpen = this._state === 'measuring';
+    this.meter.add(t, bytes);
+    if (!wasOpen) this.probeLine(t, this.meter.state.kind === 'measuring');
+    this._state = this.meter.state.kind;
+    if (!wasOpen && this._state === 'measuring') this.options.watcher?.opened(() => this.meter.movingRate());
+    const percent = this.percent.next(this.meter.percent());
+    // A rate of 0 (before the first byte, or after a second without one) is not a measurement:
+    // sent as one, it would show as 0 Kb/s. The next event carries the progress made meanwhile.
+    const rate = this.meter.movingRate();
+    if (rate > 0) this.options.onProgress(percent, rate);
+    if (this.meter.isDone()) {
       this._state = 'closing';
       this._closedAt = now;
       this.options.watcher?.closed();

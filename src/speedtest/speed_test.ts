@@ -1,4 +1,4 @@
-import { lookUpClient } from './client_record';
+import { lookUpServer } from './client_record';
 import { bufferbloatGrade, LoadedLatency, measureIdleLatency } from './latency';
 import { measureDownload } from './download';
 import { closeIdleConnection } from './http';
@@ -69,7 +69,8 @@ export class SpeedTest implements SpeedTestComponent {
     events.onStarted();
     events.onDefaultServerSelectionInProgress();
     const server = await selectServer(reachable, signal, tuning);
-    events.onDefaultServerSelectionDone(await lookUpClient(server, signal, tuning));
+    const facts = await lookUpServer(server, signal, tuning);
+    events.onDefaultServerSelectionDone(facts.client);
 
     let latency: Latency = { ...(await measureIdleLatency(server.base, signal, tuning)), ...NO_LOADED };
     events.onLatency?.(latency);
@@ -97,9 +98,12 @@ export class SpeedTest implements SpeedTestComponent {
     // attention for a while, and during the download that would hold back the bytes it counts.
     const payload = makePayload(tuning.maxUploadBytes);
     const loadedUp = new LoadedLatency(server.base, signal, tuning);
+    // Counted where they land, the streams must not start on the download probes' connection,
+    // whose slow-start threshold a lost packet may have cut (see closeIdleConnection).
+    if (facts.liveUploadCounts) await closeIdleConnection(server.base, signal, tuning.probeTimeoutMs);
     const upload: TestResult = toResult(
       'upload',
-      await measureUpload(server.base, payload, phaseRun('upload', loadedUp)),
+      await measureUpload(server.base, payload, phaseRun('upload', loadedUp), facts.liveUploadCounts),
     );
     events.onProgress(100, upload);
     events.onUploadComplete(upload);

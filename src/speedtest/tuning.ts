@@ -144,6 +144,24 @@ export const DEFAULT_TUNING = {
   /** Hard cap of one phase's measuring, warm-up included. */
   maxPhaseMs: 10000,
 
+  /**
+   * Against a server that counts uploads while they arrive, each stream sends one request for the
+   * whole phase and the window is found on the server's counts. The request is this large: ten
+   * gigabit per second for 12 s (a Blob of the payload repeated, no copy). The server takes up to
+   * 16 GB with an id.
+   */
+  liveUploadBytes: 15_000_000_000,
+  /**
+   * The live counts are read this often at most, and less often on a slow line: each read's
+   * request crosses the upload's own line (about loadedProbeBytes), so reads take no more than
+   * this share of its rate. At 1 Mbit/s that is a read every half second.
+   */
+  liveReadMs: 100,
+  liveReadShare: 0.01,
+  liveReadTimeoutMs: 2000,
+  /** Reads that fail in a row, before any has counted, before the upload goes the answered way. */
+  liveReadFailures: 3,
+
   /** Uploads go on this long past the window's end (the server's timeline lags the client's). */
   uploadGraceMs: 500,
   /** Uploads still unanswered this long after the grace (or as long as their bytes need) are cut; the figure ends before them. */

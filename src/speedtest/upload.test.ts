@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settleWithin, useFakeClock } from './fake_clock';
-import { makePayload, measureUpload, nextUploadBytes } from './upload';
+import { makePayload, measureUploadAnswered, nextUploadBytes } from './upload';
 import { DEFAULT_TUNING } from './tuning';
 
 const {
@@ -236,7 +236,7 @@ function sharedLineXhr(
 const payload = makePayload(8 * 1024 * 1024);
 const run = () =>
   settleWithin(
-    measureUpload('http://speed.test', payload, { onProgress: () => {}, signal: new AbortController().signal }),
+    measureUploadAnswered('http://speed.test', payload, { onProgress: () => {}, signal: new AbortController().signal }),
   );
 
 describe('measureUpload', () => {
@@ -255,7 +255,7 @@ describe('measureUpload', () => {
     const requests = slowLineXhr((mbit * 1e6) / 8 / 1000);
     const started = performance.now();
     const rate = await settleWithin(
-      measureUpload('http://speed.test', payload, {
+      measureUploadAnswered('http://speed.test', payload, {
         onProgress: () => {},
         signal: new AbortController().signal,
         rttMs: rtt,
@@ -283,7 +283,7 @@ describe('measureUpload', () => {
     const wobbling = () => (Math.floor((performance.now() - started) / 1000) % 2 ? 650 : 350);
     fakeXhr(wobbling, () => ({ status: 200, confirm: String, hang: performance.now() - started > 8000 }));
     const rate = await settleWithin(
-      measureUpload('http://speed.test', payload, {
+      measureUploadAnswered('http://speed.test', payload, {
         onProgress: () => {},
         signal: new AbortController().signal,
         rttMs: 150,
@@ -303,7 +303,7 @@ describe('measureUpload', () => {
     async (mbit, rtt) => {
       const line = sharedLineXhr((mbit * 1e6) / 8 / 1000, rtt / 2);
       const rate = await settleWithin(
-        measureUpload('http://speed.test', payload, {
+        measureUploadAnswered('http://speed.test', payload, {
           onProgress: () => {},
           signal: new AbortController().signal,
           rttMs: rtt,
@@ -319,7 +319,7 @@ describe('measureUpload', () => {
   it('starts its first streams over beside the others on a long fat path once the answers show one', async () => {
     const { sends } = sharedLineXhr(12_500, 75); // 100 Mbit/s, 150 ms round trip
     const rate = await settleWithin(
-      measureUpload('http://speed.test', payload, {
+      measureUploadAnswered('http://speed.test', payload, {
         onProgress: () => {},
         signal: new AbortController().signal,
         rttMs: 150,
@@ -345,7 +345,7 @@ describe('measureUpload', () => {
       socketBytes: 12_000_000,
     });
     const rate = await settleWithin(
-      measureUpload('http://speed.test', makePayload(), {
+      measureUploadAnswered('http://speed.test', makePayload(), {
         onProgress: () => {},
         signal: new AbortController().signal,
         rttMs: 200,
@@ -365,7 +365,7 @@ describe('measureUpload', () => {
     let crawler = 0;
     sharedLineXhr(62.5, 10, { most: (sentAt) => (sentAt - started > 2500 && !crawler++ ? 0.15 : 1) });
     const rate = await settleWithin(
-      measureUpload('http://speed.test', payload, {
+      measureUploadAnswered('http://speed.test', payload, {
         onProgress: () => {},
         signal: new AbortController().signal,
         rttMs: 20,

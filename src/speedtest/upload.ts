@@ -5,6 +5,7 @@ import { parseTimeline, receiverWindowRate, type ReceiveTimeline } from './recei
 import { Phase, type Transfer } from './phase';
 import { DEFAULT_TUNING, RANDOM_FILL_CHUNK, type Tuning } from './tuning';
 import { SpeedTestError } from './types';
+import { LiveCountsUnavailable, measureUploadLive } from './upload_live';
 
 /** Incompressible bytes, filled once and reused: slices of a Blob cost no copy. */
 export function makePayload(size = DEFAULT_TUNING.maxUploadBytes): Blob {
@@ -210,14 +211,30 @@ function postOne(
 }
 
 /**
- * Measures upload throughput against `base`; resolves with bit/s, once the server has confirmed
- * every request the figure counts: those still in flight when the window closes are awaited for
+ * Measures upload throughput against `base`; resolves with bit/s. Two ways:
+ *  - live (`measureUploadLive`), where the server counts uploads while they arrive (our own
+ *    servers say so in /meta): one long request per stream, figured on the server's counts as
+ *    a download is on its own; if those can't be read after all, the answered way instead;
+ *  - answered (`measureUploadAnswered`), for every other server (the public edge): a chain of
+ *    requests per stream, each counted once the server has answered it.
+ */
+export function measureUpload(base: string, payload: Blob, run: PhaseRun, live: boolean): Promise<number> {
+  if (!live) return measureUploadAnswered(base, payload, run);
+  return measureUploadLive(base, payload, run).catch((error: unknown) => {
+    if (error instanceof LiveCountsUnavailable && !run.signal.aborted) return measureUploadAnswered(base, payload, run);
+    throw error;
+  });
+}
+
+/**
+ * The answered way: resolves with bit/s once the server has confirmed every request the figure
+ * counts: those still in flight when the window closes are awaited for
  * that, or, if they stay unanswered, cut and left out of a window that ends before them. The
  * window is found on the sent-bytes timeline; its figure comes from the server's receive times
  * when it reports them (a sender's socket buffer runs ahead of the link), else from that same
  * sent-bytes timeline.
  */
-export function measureUpload(base: string, payload: Blob, run: PhaseRun): Promise<number> {
+export function measureUploadAnswered(base: string, payload: Blob, run: PhaseRun): Promise<number> {
   const tuning = run.tuning ?? DEFAULT_TUNING;
   const rttMs = run.rttMs ?? 0;
   const streams: Promise<void>[] = [];

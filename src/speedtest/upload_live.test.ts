@@ -1,0 +1,242 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settleWithin, useFakeClock } from './fake_clock';
+import { DEFAULT_TUNING, tuningWith } from './tuning';
+import { measureUpload } from './upload';
+import { longBody, measureUploadLive } from './upload_live';
+
+beforeEach(useFakeClock);
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+/** The server's clock runs this far from the page's. */
+const SERVER_OFFSET = 1.7e12;
+
+interface FakeCountingServer {
+  /** Line rate in bytes/ms, shared by the uploads that are sending (or its value at a time). */
+  bytesPerMs: number | ((t: number) => number);
+  /** An upload's request reaches the server this long after it is sent (reads can overtake it). */
+  arriveMs?: number;
+  /** A read's answer comes this long after it is asked. */
+  readMs?: number;
+  /** What a read answers instead of the counts, from its number on. */
+  spoil?: (read: number) => Response | null;
+}
+
+/** A server that counts uploads with ids as the line delivers them, and answers live reads. */
+function countingServer({ bytesPerMs, arriveMs = 20, readMs = 20, spoil = () => null }: FakeCountingServer) {
+  interface Upload {
+    id: string;
+    points: [number, number][];
+    bytes: number;
+    open: boolean;
+    aborted: boolean;
+  }
+  const uploads = new Map<string, Upload>();
+  let reads = 0;
+  const serverNow = () => performance.now() + SERVER_OFFSET;
+  const rate = () => (typeof bytesPerMs === 'number' ? bytesPerMs : bytesPerMs(performance.now()));
+  // The line, every 10 ms: its bytes shared by the uploads sending.
+  const line = setInterval(() => {
+    const sending = [...uploads.values()].filter((u) => u.open);
+    for (const u of sending) {
+      u.bytes += (rate() * 10) / sending.length;
+      u.points.push([serverNow(), u.bytes]);
+    }
+  }, 10);
+  const json = (status: number, value: unknown) => Response.json(value, { status });
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string, init: RequestInit = {}) => {
+      const u = new URL(url);
+      const signal = init.signal ?? new AbortController().signal;
+      if (u.pathname === '/__up') {
+        const id = u.searchParams.get('measId') ?? '';
+        expect((init.body as Blob).type).toBe('');
+        return new Promise<Response>((_, reject) => {
+          const upload: Upload = { id, points: [], bytes: 0, open: false, aborted: false };
+          const arrive = setTimeout(() => {
+            upload.open = true;
+            upload.points.push([serverNow(), 0]);
+            uploads.set(id, upload);
+          }, arriveMs);
+          signal.addEventListener('abort', () => {
+            clearTimeout(arrive);
+            upload.open = false;
+            upload.aborted = true;
+            reject(new DOMException('aborted', 'AbortError'));
+          });
+        });
+      }
+      if (u.pathname === '/__up/live') {
+        await new Promise((r) => setTimeout(r, readMs));
+        const spoiled = spoil(++reads);
+        if (spoiled) return spoiled;
+        const ids = u.searchParams.getAll('measId');
+        const since = Number(u.searchParams.get('since'));
+        const missing = ids.filter((id) => !uploads.has(id));
+        if (missing.length) return json(404, { error: 'unknown measurement id', measIds: missing });
+        const now = serverNow();
+        return json(200, {
+          now,
+          uploads: ids.map((id) => {
+            const up = uploads.get(id) as Upload;
+            const points = up.points.filter(([t]) => t > since);
+            return { measId: id, bytes: up.bytes, ended: !up.open, points: [...points, [now, up.bytes]] };
+          }),
+        });
+      }
+      throw new Error(`unexpected ${url}`);
+    }),
+  );
+  return {
+    uploads,
+    reads: () => reads,
+    stop: () => clearInterval(line),
+  };
+}
+
+const payload = new Blob([new Uint8Array(1 << 20)]);
+// Node's Blob holds no more than 4 GB; the fake server never reads the body.
+const run = (overrides = {}) => ({
+  onProgress: () => {},
+  signal: new AbortController().signal,
+  rttMs: 20,
+  tuning: tuningWith({ liveUploadBytes: 1e9, ...overrides }),
+});
+
+describe('measureUploadLive', () => {
+  it.each([
+    ['a fast line', 12_500], // 100 Mbit/s
+    ['a slow one', 62.5], // 0.5 Mbit/s
+  ])('measures %s on the server’s counts, and ends at once with every request cut', async (_, bytesPerMs) => {
+    const server = countingServer({ bytesPerMs });
+    const started = performance.now();
+    const bps = await settleWithin(measureUploadLive('http://speed.test', payload, run()));
+    const ms = performance.now() - started;
+    server.stop();
+    expect(bps / (bytesPerMs * 8000)).toBeCloseTo(1, 1);
+    expect(Math.abs(bps / (bytesPerMs * 8000) - 1)).toBeLessThan(0.02);
+    expect([...server.uploads.values()].every((u) => u.aborted)).toBe(true);
+    // Its cap, and no more than a read's lag past it.
+    expect(ms).toBeLessThan(DEFAULT_TUNING.maxPhaseMs + 600);
+  });
+
+  it('reads a slow line seldom: the reads’ requests take about a per cent of it', async () => {
+    const bytesPerMs = 62.5;
+    const server = countingServer({ bytesPerMs });
+    await settleWithin(measureUploadLive('http://speed.test', payload, run()));
+    server.stop();
+    const phaseBytes = bytesPerMs * DEFAULT_TUNING.maxPhaseMs;
+    // The first reads, while nothing is known yet, come often.
+    expect((server.reads() * DEFAULT_TUNING.loadedProbeBytes) / phaseBytes).toBeLessThan(0.03);
+  });
+
+  it('opens more streams as the rate grows, and counts every stream’s bytes', async () => {
+    const server = countingServer({ bytesPerMs: 12_500 });
+    const bps = await settleWithin(measureUploadLive('http://speed.test', payload, run()));
+    server.stop();
+    expect(server.uploads.size).toBeGreaterThanOrEqual(DEFAULT_TUNING.uploadStreams);
+    expect(Math.abs(bps / 100e6 - 1)).toBeLessThan(0.02);
+  });
+
+  it('figures the same when every read comes late, and a read overtakes the uploads it names', async () => {
+    // A queue on the upload's own line holds each read 400 ms; the uploads reach the server later still.
+    const server = countingServer({ bytesPerMs: 2500, readMs: 400, arriveMs: 600 });
+    const started = performance.now();
+    const bps = await settleWithin(measureUploadLive('http://speed.test', payload, { ...run(), rttMs: 300 }));
+    server.stop();
+    expect(Math.abs(bps / 20e6 - 1)).toBeLessThan(0.02);
+    expect(performance.now() - started).toBeLessThan(DEFAULT_TUNING.maxPhaseMs + 1200);
+  });
+
+  it('fails with a clear error when the counts stop coming, and leaves nothing running', async () => {
+    const server = countingServer({
+      bytesPerMs: 1250,
+      spoil: (n) => (n > 8 ? new Response('upstream gone', { status: 502 }) : null),
+    });
+    await expect(settleWithin(measureUploadLive('http://speed.test', payload, run()))).rejects.toMatchObject({
+      message: 'Connection stalled',
+    });
+    server.stop();
+    expect([...server.uploads.values()].every((u) => u.aborted)).toBe(true);
+  });
+
+  it.each([
+    ['a plain 404 (a proxy that does not pass the read)', () => new Response('not found', { status: 404 })],
+    ['answers that are not counts', () => Response.json({ now: 'soon', uploads: [] })],
+    [
+      'bytes that go backwards',
+      () =>
+        Response.json({
+          now: 5,
+          uploads: [
+            {
+              measId: 'x',
+              ended: false,
+              points: [
+                [1, 9],
+                [2, 3],
+              ],
+            },
+          ],
+        }),
+    ],
+  ])('gives up the live way on %s before any count, and says so', async (_, answer) => {
+    const server = countingServer({ bytesPerMs: 1250, spoil: answer });
+    await expect(settleWithin(measureUploadLive('http://speed.test', payload, run()))).rejects.toMatchObject({
+      message: 'Upload not counted',
+    });
+    server.stop();
+  });
+});
+
+describe('measureUpload', () => {
+  it('goes the answered way where the live counts can’t be read', async () => {
+    const server = countingServer({ bytesPerMs: 1250, spoil: () => new Response('not found', { status: 404 }) });
+    const answered: number[] = [];
+    // The answered way's uploads: each body crosses at 10 Mbit/s and is confirmed.
+    class AnsweredXhr {
+      readonly upload = { onprogress: null as ((e: { loaded: number }) => void) | null };
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      onabort: (() => void) | null = null;
+      status = 0;
+      private size = 0;
+      private timer: ReturnType<typeof setTimeout> | undefined;
+      open() {}
+      send(body: Blob) {
+        this.size = body.size;
+        answered.push(body.size);
+        const ms = body.size / 1250;
+        this.timer = setTimeout(() => {
+          this.upload.onprogress?.({ loaded: body.size });
+          this.status = 200;
+          this.onload?.();
+        }, ms);
+      }
+      getResponseHeader(name: string) {
+        return name === 'cf-meta-upload-bytes' ? String(this.size) : null;
+      }
+      abort() {
+        clearTimeout(this.timer);
+        this.onabort?.();
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', AnsweredXhr);
+    const bps = await settleWithin(measureUpload('http://speed.test', payload, run(), true));
+    server.stop();
+    expect(answered.length).toBeGreaterThan(0);
+    expect(bps).toBeGreaterThan(0);
+  });
+});
+
+describe('longBody', () => {
+  it('repeats the payload to the size asked, without copying it', () => {
+    const body = longBody(new Blob([new Uint8Array(1000)]), 2500);
+    expect(body.size).toBe(2500);
+    expect(body.type).toBe('');
+  });
+});
