@@ -45,7 +45,17 @@ export function browserRun(
 export async function withOurServer<T>(fn: () => T): Promise<T> {
   const child = spawn(
     'bash',
-    [`${rig}/link.sh`, 'srv', 'env', 'HOST=0.0.0.0', `PORT=${PORT}`, 'node_modules/.bin/tsx', 'server/main.ts'],
+    [
+      `${rig}/link.sh`,
+      'srv',
+      'env',
+      'HOST=0.0.0.0',
+      `PORT=${PORT}`,
+      // SPEEDTEST_LIVE_UPLOADS=0: the server offers no live upload counts, as the public edge.
+      `SPEEDTEST_LIVE_UPLOADS=${process.env.SPEEDTEST_LIVE_UPLOADS ?? '1'}`,
+      'node_modules/.bin/tsx',
+      'server/main.ts',
+    ],
     { cwd: root, stdio: 'ignore', detached: true },
   );
   try {

@@ -69,11 +69,12 @@ const percentile = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
 };
 
-async function phase(base: string, direction: 'down' | 'up', pid: number, peak: { kib: number }) {
-  const loads = Array.from({ length: LOAD_PROCESSES }, () =>
+async function phase(base: string, direction: 'down' | 'up' | 'up-live', pid: number, peak: { kib: number }) {
+  const perProcess = CLIENTS / LOAD_PROCESSES;
+  const loads = Array.from({ length: LOAD_PROCESSES }, (_, i) =>
     spawn(
       'node_modules/.bin/tsx',
-      ['bench/server_load.ts', base, direction, String(CLIENTS / LOAD_PROCESSES), String(SECONDS)],
+      ['bench/server_load.ts', base, direction, String(perProcess), String(SECONDS), String(i * perProcess)],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
       },
@@ -111,11 +112,14 @@ async function measure(workers: string, metrics: boolean) {
   const peak = { kib: start };
   const down = await phase(base, 'down', pid, peak);
   const up = await phase(base, 'up', pid, peak);
+  const afterUp = rssKiB(pid);
+  // Uploads with live counts: their cost against plain uploads, and whether memory stays flat.
+  const liveUp = await phase(base, 'up-live', pid, peak);
   await new Promise((r) => setTimeout(r, 1000));
   const end = rssKiB(pid);
   child.kill('SIGTERM');
   await new Promise((r) => child.once('exit', r));
-  return { down, up, start, peak: peak.kib, end };
+  return { down, up, liveUp, start, peak: peak.kib, afterUp, end };
 }
 
 // Metrics off and on take turns, in alternating order, a few rounds each: one run's throughput
@@ -124,6 +128,7 @@ const ROUNDS = Number(process.env.BENCH_SERVER_ROUNDS ?? 3);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 const rows: string[] = [];
 const costs: string[] = [];
+const liveRows: string[] = [];
 // BENCH_SERVER_WORKERS=1 (or auto) runs one of the two.
 const WORKER_COUNTS = process.env.BENCH_SERVER_WORKERS ? [process.env.BENCH_SERVER_WORKERS] : ['1', 'auto'];
 for (const workers of WORKER_COUNTS) {
@@ -147,6 +152,11 @@ for (const workers of WORKER_COUNTS) {
   const ratio = (pick: (r: Awaited<ReturnType<typeof measure>>) => number) =>
     `${((median(runs.on.map(pick)) / median(runs.off.map(pick)) - 1) * 100).toFixed(1)} %`;
   costs.push(`${label}: down ${ratio((r) => r.down.gbps)}, up ${ratio((r) => r.up.gbps)}`);
+  const all = [...runs.off, ...runs.on];
+  const live = (pick: (r: (typeof all)[number]) => number) => median(all.map(pick));
+  liveRows.push(
+    `| ${label} | ${gbps(all.map((r) => r.up.gbps))} | ${gbps(all.map((r) => r.liveUp.gbps))} | ${((live((r) => r.liveUp.gbps) / live((r) => r.up.gbps) - 1) * 100).toFixed(1)} % | ${mib(live((r) => r.afterUp))} / ${mib(live((r) => r.end))} | ${all.reduce((n, r) => n + r.liveUp.errors, 0)} |`,
+  );
 }
 console.log(
   `# ${CLIENTS} concurrent clients on loopback, ${SECONDS} s each way, ${availableParallelism()} cores, ${ROUNDS} runs each (median, and lowest–highest)`,
@@ -157,3 +167,12 @@ console.log(
 console.log('|---|---|---|---|---|---|---|');
 for (const row of rows) console.log(row);
 console.log(`metrics on against off (medians): ${costs.join('; ')}`);
+console.log('');
+console.log(
+  `# uploads with live counts (a measurement id each, read every 100 ms by its client) against plain uploads, ${CLIENTS} clients`,
+);
+console.log(
+  '| workers | plain up Gbit/s | live-counted up Gbit/s | difference | RSS MiB before / after the live phase | client errors |',
+);
+console.log('|---|---|---|---|---|---|');
+for (const row of liveRows) console.log(row);

@@ -1,26 +1,59 @@
 // One load process of bench/server.ts: `clients` loops of downloads or uploads against the server
 // for `seconds`, then prints the bytes moved as JSON. Bounded in count and time; loopback only.
-import { Agent, request } from 'node:http';
+// `up-live`: uploads with measurement ids, each client reading its live count every 100 ms as the
+// app does, from an address of its own (the server holds each client to a few live ids).
+import { randomBytes } from 'node:crypto';
+import { Agent, get, request } from 'node:http';
 
-const [base = '', direction = 'down', clientsArg = '25', secondsArg = '8'] = process.argv.slice(2);
+const [base = '', direction = 'down', clientsArg = '25', secondsArg = '8', firstArg = '0'] = process.argv.slice(2);
 const clients = Number(clientsArg);
 const until = performance.now() + Number(secondsArg) * 1000;
+const live = direction === 'up-live';
 const agent = new Agent({ keepAlive: true, maxSockets: clients });
-const UPLOAD = Buffer.alloc(4 * 1024 * 1024, 7);
+const UPLOAD = Buffer.alloc((live ? 32 : 4) * 1024 * 1024, 7);
 let bytes = 0;
 let errors = 0;
 
-function once(): Promise<void> {
+/** Client `i`'s own loopback address, and its connections. */
+const clientAgents = Array.from({ length: clients }, (_, i) => {
+  const n = Number(firstArg) + i;
+  return new Agent({ keepAlive: true, maxSockets: 2, localAddress: `127.1.${n >> 8}.${n & 255}` } as never);
+});
+
+/** Reads `measId`'s count every 100 ms until `done`. */
+async function readLive(agentOf: Agent, measId: string, done: () => boolean): Promise<void> {
+  while (!done() && performance.now() < until) {
+    await new Promise<void>((resolve) =>
+      get(`${base}/__up/live?measId=${measId}`, { agent: agentOf }, (res) => {
+        if (res.statusCode !== 200 && res.statusCode !== 404) errors++;
+        res.resume();
+        res.on('end', () => resolve());
+      }).on('error', () => resolve()),
+    );
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function once(client: number): Promise<void> {
   return new Promise((resolve) => {
-    const up = direction === 'up';
+    const up = direction !== 'down';
+    const measId = live ? randomBytes(16).toString('base64url') : '';
+    const own = clientAgents[client] ?? agent;
+    let ended = false;
+    if (live) void readLive(own, measId, () => ended);
     const req = request(
-      `${base}${up ? '/__up' : '/__down?bytes=25000000'}`,
-      { method: up ? 'POST' : 'GET', agent, headers: up ? { 'Content-Length': UPLOAD.length } : {} },
+      `${base}${up ? (live ? `/__up?measId=${measId}` : '/__up') : '/__down?bytes=25000000'}`,
+      {
+        method: up ? 'POST' : 'GET',
+        agent: live ? own : agent,
+        headers: up ? { 'Content-Length': UPLOAD.length } : {},
+      },
       (res) => {
         res.on('data', (d: Buffer) => {
           if (!up && performance.now() < until) bytes += d.length;
         });
         res.on('end', () => {
+          ended = true;
           // An upload counts once the server has confirmed it, inside the time.
           if (up && res.statusCode === 200 && performance.now() < until) bytes += UPLOAD.length;
           resolve();
@@ -29,6 +62,7 @@ function once(): Promise<void> {
       },
     );
     req.on('error', () => {
+      ended = true;
       // The cut at the end of the time is ours, not an error.
       if (performance.now() < until) errors++;
       resolve();
@@ -40,9 +74,10 @@ function once(): Promise<void> {
 }
 
 await Promise.all(
-  Array.from({ length: clients }, async () => {
-    while (performance.now() < until) await once();
+  Array.from({ length: clients }, async (_, i) => {
+    while (performance.now() < until) await once(i);
   }),
 );
 agent.destroy();
+clientAgents.forEach((a) => a.destroy());
 console.log(JSON.stringify({ bytes, errors }));

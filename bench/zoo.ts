@@ -186,7 +186,15 @@ function summary(who: string, figures: Figure[]): string[] {
   ];
 }
 
-const summaries = (ours: Figure[], theirs: Figure[]) => [
+/** Each run's length, and whether its upload phase kept within its download's plus half a second. */
+function runLengths(runs: Outcome[]): string {
+  const done = runs.filter((r) => !r.error && Number.isFinite(r.totalSeconds));
+  if (!done.length) return 'runs: none completed';
+  const within = done.filter((r) => r.uploadSeconds <= r.downloadSeconds + 0.5).length;
+  return `runs: median ${median(done.map((r) => r.totalSeconds)).toFixed(1)} s whole (selection included), max ${Math.max(...done.map((r) => r.totalSeconds)).toFixed(1)} s; upload phase within the download's + 0.5 s: ${within}/${done.length}`;
+}
+
+const summaries = (ours: Figure[], theirs: Figure[], runs: Outcome[] = []) => [
   ...summary('ours', ours),
   ...summary(
     'ours, downloads',
@@ -197,6 +205,7 @@ const summaries = (ours: Figure[], theirs: Figure[]) => [
     ours.filter((f) => f.dir === 'up'),
   ),
   ...summary('theirs', theirs),
+  ...(runs.length ? [runLengths(runs)] : []),
 ];
 
 interface LinkResult {
@@ -246,8 +255,18 @@ function reportStored(files: string[]): void {
   for (const f of files)
     for (const r of (JSON.parse(readFileSync(f, 'utf8')) as { results: LinkResult[] }).results) byLink.set(r.link.n, r);
   console.log(HEADER.join('\n'));
-  [...byLink.values()].sort((a, b) => a.link.n - b.link.n).forEach((r) => report(r, ours, theirs));
-  console.log(['', ...summaries(ours, theirs)].join('\n'));
+  const stored = [...byLink.values()].sort((a, b) => a.link.n - b.link.n);
+  stored.forEach((r) => report(r, ours, theirs));
+  console.log(
+    [
+      '',
+      ...summaries(
+        ours,
+        theirs,
+        stored.map((r) => r.ours),
+      ),
+    ].join('\n'),
+  );
 }
 
 async function main() {
@@ -294,7 +313,17 @@ async function main() {
   } finally {
     sh('bash', [`${rig}/link.sh`, 'down'], { quiet: true });
   }
-  console.log(['', `seed ${seed}:`, ...summaries(ours, theirs)].join('\n'));
+  console.log(
+    [
+      '',
+      `seed ${seed}:`,
+      ...summaries(
+        ours,
+        theirs,
+        results.map((r) => r.ours),
+      ),
+    ].join('\n'),
+  );
 }
 
 await main();

@@ -96,7 +96,7 @@ export class SpeedTest implements SpeedTestComponent {
 
     // Made between the phases: handing 48 MB to the browser's blob store takes the engine's
     // attention for a while, and during the download that would hold back the bytes it counts.
-    const payload = makePayload(tuning.maxUploadBytes);
+    const payload = makePayload(facts.liveUploadCounts ? tuning.livePayloadBytes : tuning.maxUploadBytes);
     const loadedUp = new LoadedLatency(server.base, signal, tuning);
     // Counted where they land, the streams must not start on the download probes' connection,
     // whose slow-start threshold a lost packet may have cut (see closeIdleConnection).

@@ -151,13 +151,19 @@ export const DEFAULT_TUNING = {
    * 16 GB with an id.
    */
   liveUploadBytes: 15_000_000_000,
+  /** Its random block: made between the phases, so a smaller one starts the upload sooner. */
+  livePayloadBytes: 8 * 1024 * 1024,
   /**
    * The live counts are read this often at most, and less often on a slow line: each read's
    * request crosses the upload's own line (about loadedProbeBytes), so reads take no more than
-   * this share of its rate. At 1 Mbit/s that is a read every half second.
+   * this share of its rate in the window (at 1 Mbit/s a read every half second), and a larger
+   * one while warming, when streams open on what the reads show and the rate doubles by the
+   * round trip (at 100 ms a read every 800 ms opened a 60 Mbit/s line's streams 0.8 s late).
+   * A read also comes at the cap and where the window could first close.
    */
   liveReadMs: 100,
   liveReadShare: 0.01,
+  liveReadWarmingShare: 0.05,
   liveReadTimeoutMs: 2000,
   /** Reads that fail in a row, before any has counted, before the upload goes the answered way. */
   liveReadFailures: 3,

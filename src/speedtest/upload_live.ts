@@ -20,10 +20,11 @@ export function longBody(payload: Blob, bytes: number): Blob {
   return new Blob(Array<Blob>(parts).fill(payload)).slice(0, bytes);
 }
 
-/** ms between live reads: often while nothing is known, then as the line's rate affords. */
-export function readIntervalMs(bps: number, tuning: Tuning): number {
+/** ms between live reads on a line of `bps`: often while nothing is known, then as the rate affords. */
+export function readIntervalMs(bps: number, warming: boolean, tuning: Tuning): number {
   if (!(bps > 0)) return tuning.liveReadMs;
-  return Math.max(tuning.liveReadMs, (tuning.loadedProbeBytes * 8 * 1000) / (tuning.liveReadShare * bps));
+  const share = warming ? tuning.liveReadWarmingShare : tuning.liveReadShare;
+  return Math.max(tuning.liveReadMs, (tuning.loadedProbeBytes * 8 * 1000) / (share * bps));
 }
 
 interface Stream {
@@ -64,7 +65,10 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
   });
   void phase.result.finally(() => reads.abort()).catch(() => {});
 
-  const interval = () => readIntervalMs(phase.meter.movingRate(), tuning);
+  // The line's rate as last known: in slow start, the last round trip's is far above the second's.
+  const rate = () =>
+    Math.max(phase.meter.movingRate(), rttMs > 0 ? (phase.meter.bytesPerRoundTrip() * 8000) / rttMs : 0);
+  const interval = () => readIntervalMs(rate(), phase.state === 'warming', tuning);
   const body = longBody(payload, tuning.liveUploadBytes);
   const streams = new Set<Stream>();
   phase.openStreams({
@@ -129,8 +133,14 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
       stream.counted = bytes;
     }
   };
-  // A read at the cap (and the one-way delay), so that the timeline reaches it without waiting.
+  // Reads where the phase may end, so that the timeline reaches there without waiting: at the
+  // cap, and where the open window first has its least length (and the one-way delay each).
   const capAt = phase.started + tuning.maxPhaseMs + rttMs / 2 + tuning.sampleMs;
+  const endsAt = () => {
+    const start = phase.meter.windowStart;
+    const first = start ? phase.started + start.t + tuning.minWindowMs + rttMs / 2 + tuning.sampleMs : Infinity;
+    return [first, capAt].filter((t) => t > performance.now());
+  };
   void (async () => {
     let failures = 0;
     while (!phase.isEnded) {
@@ -143,9 +153,8 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
       } else if (!reader.readCount && (outcome === 'unavailable' || ++failures >= tuning.liveReadFailures)) {
         return phase.fail(new LiveCountsUnavailable(`The server's live counts could not be read (${outcome})`));
       }
-      const now = performance.now();
-      const wake = now < capAt ? Math.min(due, capAt) : due;
-      await new Promise((r) => setTimeout(r, Math.max(0, wake - now)));
+      const wake = Math.min(due, ...endsAt());
+      await new Promise((r) => setTimeout(r, Math.max(0, wake - performance.now())));
     }
   })();
   return phase.result;
