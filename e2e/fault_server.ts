@@ -16,10 +16,11 @@ export type Fault =
   | 'drop-up-live'
   | 'refuse-up-live'
   | 'stall-live'
+  | 'answered'
   | 'error-probe';
 
 /** Faults of the answered upload: the server offers no live counts, as the public edge. */
-const ANSWERED_UPLOAD_FAULTS: readonly string[] = ['drop-up', 'refuse-up', 'short-up'];
+const ANSWERED_UPLOAD_FAULTS: readonly string[] = ['drop-up', 'refuse-up', 'short-up', 'answered'];
 
 const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Expose-Headers': 'cf-meta-upload-bytes' };
 
@@ -85,13 +86,21 @@ function misbehave(fault: Fault, path: string, req: IncomingMessage, res: Server
 }
 
 /** A speed-test server on loopback that can be told to fail in one way per base URL. */
-export async function startFaultServer(): Promise<{ base: (fault: Fault) => string; close: () => Promise<void> }> {
+export async function startFaultServer(): Promise<{
+  base: (fault: Fault) => string;
+  /** The upload requests and live reads each base has had: method, path and query. */
+  seen: (fault: Fault) => string[];
+  close: () => Promise<void>;
+}> {
   const config = configFromEnv({});
+  const seen = new Map<string, string[]>();
   const answered = { ...config, liveUploadCounts: false };
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const [, fault, ...rest] = url.pathname.split('/');
     const path = `/${rest.join('/')}`;
+    if (path.startsWith('/__up') && req.method !== 'OPTIONS')
+      seen.set(fault ?? '', [...(seen.get(fault ?? '') ?? []), `${req.method} ${path}${url.search}`]);
     if (fault === 'stall-live' && path === '/__up/live') firstStallRead = Math.min(firstStallRead, performance.now());
     if (req.method !== 'OPTIONS' && misbehave(fault as Fault, path, req, res)) return;
     req.url = path + url.search;
@@ -102,6 +111,7 @@ export async function startFaultServer(): Promise<{ base: (fault: Fault) => stri
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     base: (fault) => `${origin}/${fault}`,
+    seen: (fault) => seen.get(fault) ?? [],
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

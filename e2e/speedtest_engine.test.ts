@@ -160,6 +160,30 @@ test.describe('a misbehaving server', () => {
     });
   }
 
+  test('uploads go the live way against a server that counts them, the answered way against one that does not', async ({
+    page,
+  }) => {
+    const errors = await openHarness(page);
+    for (const kind of ['none', 'answered'] as const) {
+      const { events } = await run(page, [fault.base(kind)]);
+      expect(names(events).at(-1), kind).toBe('completed');
+      const posts = fault.seen(kind).filter((r) => r.startsWith('POST /__up'));
+      const reads = fault.seen(kind).filter((r) => r.startsWith('GET /__up/live'));
+      if (kind === 'none') {
+        // One long request a stream, each with its own id, read while they run.
+        expect(posts.every((r) => /\?measId=[\w-]{22}$/.test(r))).toBe(true);
+        expect(new Set(posts).size).toBe(posts.length);
+        expect(posts.length).toBeLessThanOrEqual(2 * DEFAULT_TUNING.uploadStreams + 1);
+        expect(reads.length).toBeGreaterThan(0);
+      } else {
+        expect(posts.every((r) => r === 'POST /__up')).toBe(true);
+        expect(posts.length).toBeGreaterThan(DEFAULT_TUNING.uploadStreams);
+        expect(reads).toEqual([]);
+      }
+    }
+    expect(errors).toEqual([]);
+  });
+
   test('a malformed /meta leaves no client record, the run goes on, and nothing goes to another host', async ({
     page,
   }) => {

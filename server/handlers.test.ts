@@ -219,6 +219,30 @@ describe('live upload counts', () => {
     expect(await bytesOf(measId)).toEqual({ bytes: 50_000, ended: true });
   });
 
+  it('with the counts off: no offer in /meta, an id is ignored, and a read is a plain 404', async () => {
+    const off = { ...config, liveUploadCounts: false };
+    const plain = createServer((req, res) => void (routeSpeedTest(req, res, off) || notFound(res)));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const at = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+    const call = (method: string, path: string, body?: Buffer) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const req = request(at + path, { method }, (r) => {
+          let text = '';
+          r.on('data', (d: Buffer) => (text += d.toString()));
+          r.on('end', () => resolve({ status: r.statusCode ?? 0, text }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      expect(JSON.parse((await call('GET', '/meta')).text)).not.toHaveProperty('liveUploadCounts');
+      expect((await call('POST', `/__up?measId=${id('o')}`, Buffer.alloc(1000))).status).toBe(200);
+      expect(await call('GET', `/__up/live?measId=${id('o')}`)).toEqual({ status: 404, text: 'not found' });
+    } finally {
+      plain.close();
+    }
+  });
+
   it('lets an upload with an id past the plain cap, and holds it to its own', async () => {
     const big = { ...config, liveUploadCapBytes: 2_000_000 };
     const counted = createServer((req, res) => void routeSpeedTest(req, res, big));
@@ -355,6 +379,8 @@ describe('settings', () => {
       host: '127.0.0.1',
       port: 8787,
       uploadCapBytes: 100_000_000,
+      liveUploadCounts: true,
+      liveUploadCapBytes: 16_000_000_000,
       trustProxy: false,
       provider: null,
       headersTimeoutMs: 10_000,
@@ -373,6 +399,7 @@ describe('settings', () => {
     ['SPEEDTEST_IDLE_TIMEOUT_MS', '300', 'idleTimeoutMs', 300],
     ['SPEEDTEST_SHUTDOWN_GRACE_MS', '0', 'shutdownGraceMs', 0],
     ['SPEEDTEST_WORKERS', '3', 'workers', 3],
+    ['SPEEDTEST_LIVE_UPLOADS', '0', 'liveUploadCounts', false],
   ] as const)('%s=%s sets %s', (name, value, key, expected) => {
     expect(configFromEnv({ [name]: value })[key]).toBe(expected);
   });
