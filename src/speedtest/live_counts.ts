@@ -70,6 +70,14 @@ export class LiveCountReader {
     return this.uploads.get(measId)?.points.at(-1)?.bytes ?? 0;
   }
 
+  /** When (performance.now()) the server last received a byte of one stream, as last read. */
+  lastArrivalLocal(measId: string): number {
+    const points = this.uploads.get(measId)?.points ?? [];
+    const total = points.at(-1)?.bytes ?? 0;
+    const first = points.find((p) => p.bytes === total);
+    return first && this.offset !== null ? first.t - this.offset : -Infinity;
+  }
+
   /** Reads that came back with counts. */
   get readCount(): number {
     return this.reads;

@@ -77,6 +77,11 @@ export interface PhaseOptions {
    * received bytes, like a download's.
    */
   readonly samples?: () => readonly BytePoint[];
+  /**
+   * With `samples`: the moment (performance.now()) up to which the counts are known. The stall
+   * and idle rules run on it, not on the present, since a count arrives a read after its bytes.
+   */
+  readonly countedUntil?: () => number;
 }
 
 /**
@@ -143,12 +148,12 @@ export class Phase {
     return this._closedAt;
   }
 
-  count(n: number, transfer: Transfer): void {
+  /** `n` more bytes of `transfer`, which arrived at `at` (performance.now(); now by default). */
+  count(n: number, transfer: Transfer, at = performance.now()): void {
     if (this.isEnded || n <= 0) return;
-    const now = performance.now();
     this.bytes += n;
-    this.lastByteAt = now;
-    transfer.lastActivity = now;
+    this.lastByteAt = Math.max(this.lastByteAt, at);
+    transfer.lastActivity = Math.max(transfer.lastActivity, at);
   }
 
   /** A sign of life that moved no new byte (an upload answered after its body had all been sent). */
@@ -296,6 +301,12 @@ export class Phase {
       this.sample(sample, now);
     }
     if (this.isEnded) return;
+    this.enforceLiveness(Math.min(now, this.options.countedUntil?.() ?? now));
+    if (!this.isEnded) this.openWantedStreams();
+  }
+
+  /** The stall and idle rules, at `now` (the present, or as far as the counts are known). */
+  private enforceLiveness(now: number): void {
     const { stallMs, requestIdleMs } = this.tuning;
     const waiting = [...this.transfers].some((t) => now - t.lastActivity <= allowance(t));
     if (now - this.lastByteAt > stallMs && !waiting) {
@@ -312,7 +323,6 @@ export class Phase {
           ),
         );
     }
-    this.openWantedStreams();
   }
 
   /** One point of the timeline: the meter, the probe, progress, and the window's close. */

@@ -61,6 +61,9 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
         fresh.push({ t: nextSample, bytes: reader.totalAt(phase.started + nextSample) });
       return fresh;
     },
+    // A stream is quiet once the counts show it was, not for as long as the next read takes (a
+    // second or more on a slow line); counts that stop coming lag no more than a read's timeout.
+    countedUntil: () => Math.max(reader.knownUntilLocal, performance.now() - tuning.liveReadTimeoutMs - interval()),
     onWindowClosed: (rate) => phase.succeed(rate, phase.meter.last.t, reader.records(phase.started)),
   });
   void phase.result.finally(() => reads.abort()).catch(() => {});
@@ -87,8 +90,6 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
           lastActivity: performance.now(),
           abort: () => controller.abort(),
           spare,
-          // Its bytes are known only a read later (and a round trip).
-          quietAllowanceMs: () => 2 * (interval() + rttMs),
         },
       };
       streams.add(stream);
@@ -125,11 +126,12 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
     },
   });
 
-  // A stream's bytes, once the server has them, are its sign of life.
+  // A stream's bytes, once the server has them, are its sign of life, as of when they arrived.
   const credit = () => {
     for (const stream of streams) {
       const bytes = reader.bytesOf(stream.measId);
-      if (bytes > stream.counted) phase.count(bytes - stream.counted, stream.transfer);
+      if (bytes > stream.counted)
+        phase.count(bytes - stream.counted, stream.transfer, reader.lastArrivalLocal(stream.measId));
       stream.counted = bytes;
     }
   };
