@@ -72,6 +72,11 @@ export class SpeedTest implements SpeedTestComponent {
     const facts = await lookUpServer(server, signal, tuning);
     events.onDefaultServerSelectionDone(facts.client);
 
+    // The upload's random block, made before anything is measured: handing it to the browser's
+    // blob store takes the engine's attention for a while, which during the download would hold
+    // back the bytes it counts, and between the phases would lengthen the upload's. (Idle round
+    // trips are timed by the network's own clock.)
+    const payload = makePayload(facts.liveUploadCounts ? tuning.livePayloadBytes : tuning.maxUploadBytes);
     let latency: Latency = { ...(await measureIdleLatency(server.base, signal, tuning)), ...NO_LOADED };
     events.onLatency?.(latency);
     await closeIdleConnection(server.base, signal, tuning.probeTimeoutMs);
@@ -94,13 +99,7 @@ export class SpeedTest implements SpeedTestComponent {
     latency = { ...latency, loadedDownMs: loadedDown.result() };
     events.onLatency?.(latency);
 
-    // Made between the phases: handing 48 MB to the browser's blob store takes the engine's
-    // attention for a while, and during the download that would hold back the bytes it counts.
-    const payload = makePayload(facts.liveUploadCounts ? tuning.livePayloadBytes : tuning.maxUploadBytes);
     const loadedUp = new LoadedLatency(server.base, signal, tuning);
-    // Counted where they land, the streams must not start on the download probes' connection,
-    // whose slow-start threshold a lost packet may have cut (see closeIdleConnection).
-    if (facts.liveUploadCounts) await closeIdleConnection(server.base, signal, tuning.probeTimeoutMs);
     const upload: TestResult = toResult(
       'upload',
       await measureUpload(server.base, payload, phaseRun('upload', loadedUp), facts.liveUploadCounts),
