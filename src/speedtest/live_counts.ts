@@ -53,12 +53,20 @@ export class LiveCountReader {
   /** Server ms up to which every stream's count is known. */
   private knownUntil = -Infinity;
   private reads = 0;
+  /** Each read's moment (performance.now()) and how it went, for a phase's diagnostics. */
+  readonly log: string[] = [];
 
   constructor(
     private readonly base: string,
     private readonly signal: AbortSignal,
     private readonly tuning: Tuning,
+    private readonly rttMs = 0,
   ) {}
+
+  /** How long one read may take. */
+  get timeoutMs(): number {
+    return Math.max(this.tuning.liveReadTimeoutMs, this.tuning.liveReadTimeoutRtts * this.rttMs);
+  }
 
   /** A new stream's id: counted from the next read on. */
   add(measId: string): void {
@@ -104,8 +112,14 @@ export class LiveCountReader {
   }
 
   /** One read of every stream still sending; an id the server has not had yet waits for the next. */
-  read(): Promise<ReadOutcome> {
-    return this.readOf([...this.uploads].filter(([, u]) => !u.ended).slice(0, LIVE_MAX_IDS));
+  async read(): Promise<ReadOutcome> {
+    const asked = [...this.uploads].filter(([, u]) => !u.ended).slice(0, LIVE_MAX_IDS);
+    const outcome = await this.readOf(asked);
+    if (this.log.length < 500)
+      this.log.push(
+        `${Math.round(performance.now())} ${outcome} ${asked.length}/${asked.filter(([, u]) => u.pending).length}`,
+      );
+    return outcome;
   }
 
   private async readOf(asked: [string, Upload][]): Promise<ReadOutcome> {
@@ -120,13 +134,15 @@ export class LiveCountReader {
       answer = await fetchWithTimeout(
         `${this.base}${LIVE_PATH}?${query}&since=${since.toFixed(3)}`,
         { cache: 'no-store', signal: this.signal },
-        this.tuning.liveReadTimeoutMs,
+        this.timeoutMs,
       );
       body = await answer.json().catch(() => null);
-    } catch {
+    } catch (error) {
+      this.log.push(`${Math.round(performance.now())} error ${String(error).slice(0, 80)}`);
       return 'failed';
     }
     const received = performance.now();
+    if (!answer.ok) this.log.push(`${Math.round(received)} status ${answer.status}`);
     const missing = (body as { measIds?: unknown } | null)?.measIds;
     if (answer.status === 404 && Array.isArray(missing)) {
       // Uploads that have not reached the server yet: the others are read without them.

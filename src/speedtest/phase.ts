@@ -43,6 +43,10 @@ export interface PhaseRecord {
   readonly streamsOpenedAt: readonly number[];
   /** An upload's records of what the server received, on its clock (where it sends them). */
   readonly received?: readonly (readonly BytePoint[] | null)[];
+  /** Why the phase failed, where it did: its record is kept for diagnostics too. */
+  readonly error?: string;
+  /** A live upload's reads of the counts: when (performance.now()) and how each went. */
+  readonly reads?: readonly string[];
 }
 
 const allowance = (t: Transfer) => Math.max(0, t.quietAllowanceMs?.() ?? 0);
@@ -82,6 +86,9 @@ export interface PhaseOptions {
    * and idle rules run on it, not on the present, since a count arrives a read after its bytes.
    */
   readonly countedUntil?: () => number;
+  /** With `samples`: each stream's record, for a failed phase's diagnostics, and the reads'. */
+  readonly streamRecords?: () => readonly (readonly BytePoint[] | null)[];
+  readonly readLog?: readonly string[];
 }
 
 /**
@@ -258,6 +265,19 @@ export class Phase {
   fail(error: unknown): void {
     if (this.isEnded) return;
     this.end();
+    const received = this.options.streamRecords?.();
+    this.options.onRecord?.({
+      type: this.type,
+      samples: this.meter.timeline,
+      windowStart: this.meter.windowStart?.t ?? null,
+      windowEnd: null,
+      bitsPerSecond: NaN,
+      streamsOpenedAt: this.streamsOpenedAt,
+      ...(received ? { received } : {}),
+      ...(this.options.readLog ? { reads: this.options.readLog } : {}),
+      error:
+        error instanceof Error ? `${error.message}: ${(error as { detail?: string }).detail ?? ''}` : String(error),
+    });
     this.reject(error);
   }
 
@@ -280,6 +300,7 @@ export class Phase {
       bitsPerSecond,
       streamsOpenedAt: this.streamsOpenedAt,
       ...(received ? { received } : {}),
+      ...(this.options.readLog ? { reads: this.options.readLog } : {}),
     });
     this.resolve(bitsPerSecond);
   }

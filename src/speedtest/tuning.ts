@@ -164,7 +164,14 @@ export const DEFAULT_TUNING = {
   liveReadMs: 100,
   liveReadShare: 0.01,
   liveReadWarmingShare: 0.05,
-  liveReadTimeoutMs: 2000,
+  /**
+   * A read is given up after this long, or this many round trips: on a 0.2 Mbit/s line behind a
+   * busy phone's browser reads took 1–1.5 s (the request queues behind the upload's bytes), and
+   * at 2 s one in a few timed out; each timeout closes its connection, so the next read waits on
+   * a new one, and three in a row read as a stall.
+   */
+  liveReadTimeoutMs: 5000,
+  liveReadTimeoutRtts: 10,
   /** Reads that fail in a row, before any has counted, before the upload goes the answered way. */
   liveReadFailures: 3,
 

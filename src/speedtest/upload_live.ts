@@ -47,7 +47,7 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
   const rttMs = run.rttMs ?? 0;
   const reads = new AbortController();
   run.signal.addEventListener('abort', () => reads.abort(), { once: true });
-  const reader = new LiveCountReader(base, reads.signal, tuning);
+  const reader = new LiveCountReader(base, reads.signal, tuning, rttMs);
   let nextSample = tuning.sampleMs;
   const phase: Phase = new Phase({
     ...run,
@@ -64,6 +64,8 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
     // A stream is quiet once the counts show it was, not for as long as the next read takes (a
     // second or more on a slow line); counts that stop coming lag no more than a read's timeout.
     countedUntil: () => Math.max(reader.knownUntilLocal, performance.now() - tuning.liveReadTimeoutMs - interval()),
+    streamRecords: () => reader.records(phase.started),
+    readLog: reader.log,
     onWindowClosed: (rate) => phase.succeed(rate, phase.meter.last.t, reader.records(phase.started)),
   });
   void phase.result.finally(() => reads.abort()).catch(() => {});
