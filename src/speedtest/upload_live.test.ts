@@ -152,9 +152,12 @@ describe('measureUploadLive', () => {
     expect(performance.now() - started).toBeLessThan(DEFAULT_TUNING.maxPhaseMs + 1200);
   });
 
-  it('judges a quiet stream on the server’s time: a wait shorter than a stall, read late, is none', async () => {
-    // 0.25 Mbit/s with a 2.5 s wait (a retransmission timeout) at 4 s; each read takes 1.2 s.
-    const server = countingServer({ bytesPerMs: (t) => (t > 4000 && t < 6500 ? 0 : 31.25), readMs: 1200 });
+  it.each([
+    ['read late', 1200],
+    ['each read taking longer than a stall', 3500],
+  ])('judges a quiet stream on the server’s time: a wait shorter than a stall, %s, is none', async (_, readMs) => {
+    // 0.25 Mbit/s with a 2.5 s wait (a retransmission timeout) at 4 s.
+    const server = countingServer({ bytesPerMs: (t) => (t > 4000 && t < 6500 ? 0 : 31.25), readMs });
     const bps = await settleWithin(measureUploadLive('http://speed.test', payload, { ...run(), rttMs: 150 }));
     server.stop();
     expect(bps).toBeGreaterThan(0);
