@@ -14,8 +14,11 @@ export async function fetchWithTimeout(
   init: RequestInit & { signal: AbortSignal },
   ms: number,
 ): Promise<Response> {
-  const signal = AbortSignal.any([init.signal, AbortSignal.timeout(ms)]);
-  return fetch(url, { ...init, signal });
+  // A timer of the engine's own rather than AbortSignal.timeout: it covers the body too, and it
+  // runs on the same clock as everything else (the tests' fake one included).
+  const timeout = new AbortController();
+  setTimeout(() => timeout.abort(new DOMException('signal timed out', 'TimeoutError')), ms);
+  return fetch(url, { ...init, signal: AbortSignal.any([init.signal, timeout.signal]) });
 }
 
 /** Large enough that no answer can have ended before it is cut: the browser reads a short rest out and keeps the connection. */

@@ -71,7 +71,10 @@ function countingServer({ bytesPerMs, arriveMs = 20, readMs = 20, spoil = () => 
         });
       }
       if (u.pathname === '/__up/live') {
-        await new Promise((r) => setTimeout(r, readMs));
+        await new Promise((resolve, reject) => {
+          setTimeout(resolve, readMs);
+          signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+        });
         const spoiled = spoil(++reads);
         if (spoiled) return spoiled;
         const ids = u.searchParams.getAll('measId');
