@@ -358,11 +358,18 @@ export class Phase {
     // sent as one, it would show as 0 Kb/s. The next event carries the progress made meanwhile.
     const rate = this.meter.movingRate();
     if (rate > 0) this.options.onProgress(percent, rate);
-    if (this.meter.isDone()) {
-      this._state = 'closing';
-      this._closedAt = now;
-      this.options.watcher?.closed();
-      this.options.onWindowClosed(this.meter.measuredRate());
-    }
+    if (this.meter.isDone()) this.close(now);
+  }
+
+  /**
+   * Closes the window on the timeline known so far, whatever the stop rule says: a live upload
+   * whose counts come too late for its cap (on a slow, lossy line a read can take seconds).
+   */
+  close(now = performance.now()): void {
+    if (this.isClosed) return;
+    this._state = 'closing';
+    this._closedAt = now;
+    this.options.watcher?.closed();
+    this.options.onWindowClosed(this.meter.measuredRate());
   }
 }

@@ -172,6 +172,12 @@ export const DEFAULT_TUNING = {
    */
   liveReadTimeoutMs: 5000,
   liveReadTimeoutRtts: 10,
+  /**
+   * Where the counts of the cap have not come this long (and a round trip) past it, the window
+   * closes on those that have: on a 0.2 Mbit/s line with 1 % loss one read took 2.5 s, and the
+   * upload phase lasted 13.3 s.
+   */
+  liveCloseGraceMs: 1000,
   /** Reads that fail in a row, before any has counted, before the upload goes the answered way. */
   liveReadFailures: 3,
 

@@ -161,9 +161,13 @@ describe('measureUploadLive', () => {
   ])('judges a quiet stream on the server’s time: a wait shorter than a stall, %s, is none', async (_, readMs) => {
     // 0.25 Mbit/s with a 2.5 s wait (a retransmission timeout) at 4 s.
     const server = countingServer({ bytesPerMs: (t) => (t > 4000 && t < 6500 ? 0 : 31.25), readMs });
+    const started = performance.now();
     const bps = await settleWithin(measureUploadLive('http://speed.test', payload, { ...run(), rttMs: 150 }));
     server.stop();
     expect(bps).toBeGreaterThan(0);
+    // Its counts come late, but the phase ends about its cap all the same.
+    const { maxPhaseMs, liveCloseGraceMs } = DEFAULT_TUNING;
+    expect(performance.now() - started).toBeLessThan(maxPhaseMs + liveCloseGraceMs + 150 + 200);
   });
 
   it('fails with a clear error when the counts stop coming, and leaves nothing running', async () => {

@@ -68,7 +68,13 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
     readLog: reader.log,
     onWindowClosed: (rate) => phase.succeed(rate, phase.meter.last.t, reader.records(phase.started)),
   });
-  void phase.result.finally(() => reads.abort()).catch(() => {});
+  const lastCall = setTimeout(() => phase.close(), tuning.maxPhaseMs + tuning.liveCloseGraceMs + rttMs);
+  void phase.result
+    .finally(() => {
+      reads.abort();
+      clearTimeout(lastCall);
+    })
+    .catch(() => {});
 
   // The line's rate as last known: in slow start, the last round trip's is far above the second's.
   const rate = () =>
