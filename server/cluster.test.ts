@@ -85,6 +85,25 @@ describe('cluster mode, four workers', () => {
     req.end(Buffer.alloc(250_000));
     expect(await answered).toBe(200);
     await expect.poll(bytes).toMatchObject({ bytes: 400_000, ended: true });
+
+    // Ended by a request that another worker takes: the upload's own worker cuts it.
+    const other = 'x'.repeat(22);
+    const running = request(`http://127.0.0.1:${port}/__up?measId=${other}`, {
+      method: 'POST',
+      headers: { 'Content-Length': '9000000' },
+    });
+    running.on('error', () => {});
+    const cut = new Promise<boolean>((resolve) => running.on('close', () => resolve(true)));
+    running.write(Buffer.alloc(50_000));
+    await expect.poll(async () => (await fetchText(port, `/__up/live?measId=${other}`)).status).toBe(200);
+    const ended = await new Promise<number>((resolve) =>
+      request(`http://127.0.0.1:${port}/__up/live?measId=${other}`, { method: 'POST', agent: false }, (r) => {
+        r.resume();
+        resolve(r.statusCode ?? 0);
+      }).end(),
+    );
+    expect(ended).toBe(204);
+    expect(await cut).toBe(true);
   }, 60_000);
 
   it('holds the connection cap across the workers, and takes connections again once they are gone', async () => {

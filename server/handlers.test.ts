@@ -243,6 +243,30 @@ describe('live upload counts', () => {
     }
   });
 
+  it('ends an upload when its client says it is done with it, cutting its connection', async () => {
+    const measId = id('e');
+    const { req } = upload(measId, 10_000_000);
+    const cut = new Promise<boolean>((resolve) => req.on('close', () => resolve(true)));
+    req.write(Buffer.alloc(64_000));
+    await expect.poll(() => bytesOf(measId)).toEqual({ bytes: 64_000, ended: false });
+    const end = (query: string, localAddress?: string) =>
+      new Promise<number>((resolve, reject) =>
+        request(base + `/__up/live?${query}`, { method: 'POST', ...(localAddress ? { localAddress } : {}) }, (r) => {
+          r.resume();
+          resolve(r.statusCode ?? 0);
+        })
+          .on('error', reject)
+          .end(),
+      );
+    // Not another client's, not with an unknown id beside it: nothing is cut.
+    expect(await end(`measId=${measId}`, '127.0.0.2')).toBe(403);
+    expect(await end(`measId=${measId}&measId=${id('z')}`)).toBe(404);
+    expect(await bytesOf(measId)).toEqual({ bytes: 64_000, ended: false });
+    expect(await end(`measId=${measId}`)).toBe(204);
+    expect(await cut).toBe(true);
+    await expect.poll(() => bytesOf(measId)).toEqual({ bytes: 64_000, ended: true });
+  });
+
   it('lets an upload with an id past the plain cap, and holds it to its own', async () => {
     const big = { ...config, liveUploadCapBytes: 2_000_000 };
     const counted = createServer((req, res) => void routeSpeedTest(req, res, big));

@@ -191,18 +191,20 @@ export const handleUp: Handler = (req, res, { config, target, live }) => {
   if (!measId) return receive();
   // Nothing is read until the id is taken: its first bytes are counted with the rest.
   req.pause();
-  live.open(measId, ownerOf(req, config), wallClockMs()).then(
-    (refusal) => {
-      if (res.destroyed) return;
-      if (refusal === 'in_use') return refuse(409, 'measId already in use');
-      if (refusal === 'too_many') return refuse(429, 'too many live uploads for this client');
-      counting = true;
-      res.once('close', () => live.close(measId, wallClockMs()));
-      receive();
-      req.resume();
-    },
-    () => refuse(503, 'live counts unavailable'),
-  );
+  live
+    .open(measId, ownerOf(req, config), wallClockMs(), () => req.socket.destroy())
+    .then(
+      (refusal) => {
+        if (res.destroyed) return;
+        if (refusal === 'in_use') return refuse(409, 'measId already in use');
+        if (refusal === 'too_many') return refuse(429, 'too many live uploads for this client');
+        counting = true;
+        res.once('close', () => live.close(measId, wallClockMs()));
+        receive();
+        req.resume();
+      },
+      () => refuse(503, 'live counts unavailable'),
+    );
 };
 
 /** `measId` once per id (or comma-separated), and `since`, a server time in ms (0 if left out). */
@@ -232,16 +234,24 @@ function replyJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
+/** GET reads the counts of the ids; POST (no body) ends their uploads, cutting their connections. */
 export const handleLive: Handler = (req, res, { config, target, live }) => {
   if (!config.liveUploadCounts) return notFound(res);
   const query = parseLiveQuery(target.searchParams);
   if (typeof query === 'string') return replyJson(res, 400, { error: query });
-  live.read(query.ids, ownerOf(req, config), query.since).then(
+  const owner = ownerOf(req, config);
+  // An end's body, if any, is not ours to read.
+  if (req.method === 'POST') req.resume();
+  const asked = req.method === 'POST' ? live.end(query.ids, owner) : live.read(query.ids, owner, query.since);
+  asked.then(
     (answer) => {
       if (res.destroyed) return;
-      if (answer.status === 200) replyJson(res, 200, answer.counts);
-      else
-        replyJson(res, answer.status, { error: answer.error, ...(answer.measIds ? { measIds: answer.measIds } : {}) });
+      if (answer.status === 200) return replyJson(res, 200, answer.counts);
+      if (answer.status === 204) {
+        res.writeHead(204, { ...BASE_HEADERS, 'Cache-Control': 'no-store' });
+        return void res.end();
+      }
+      replyJson(res, answer.status, { error: answer.error, ...(answer.measIds ? { measIds: answer.measIds } : {}) });
     },
     () => replyJson(res, 503, { error: 'live counts unavailable' }),
   );
@@ -283,7 +293,7 @@ export const handlePreflight: Handler = (_req, res) => {
 const routes: Record<string, Partial<Record<string, Handler>>> = {
   [DOWN_PATH]: { GET: handleDown, HEAD: handleDown },
   [UP_PATH]: { POST: handleUp },
-  [LIVE_PATH]: { GET: handleLive },
+  [LIVE_PATH]: { GET: handleLive, POST: handleLive },
   [META_PATH]: { GET: handleMeta, HEAD: handleMeta },
 };
 

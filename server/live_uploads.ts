@@ -14,15 +14,29 @@ export type ReadAnswer =
  * read landing on another worker sees them.
  */
 export interface LiveUploadCounts {
-  /** An upload with this id from this client (its address key) starts, at wall-clock ms `at`. */
-  open(id: string, owner: string, at: number): Promise<OpenRefusal | null>;
+  /**
+   * An upload with this id from this client (its address key) starts, at wall-clock ms `at`;
+   * `stop` cuts its connection.
+   */
+  open(id: string, owner: string, at: number, stop: () => void): Promise<OpenRefusal | null>;
   /** The upload's body has reached `bytes` (cumulative) at `at`. */
   record(id: string, at: number, bytes: number): void;
   /** The upload ended (answered, aborted or refused); its counts stay readable for a while. */
   close(id: string, at: number): void;
   /** The counts of `ids` for `owner`, their points after `since` (server ms). */
   read(ids: readonly string[], owner: string, since: number): Promise<ReadAnswer>;
+  /**
+   * `owner` is done with `ids`: their connections are cut. A client that aborts an upload closes
+   * its socket, and its kernel goes on sending what the socket had buffered (on a slow line,
+   * seconds of it, into the next test); a reset from here drops it.
+   */
+  end(ids: readonly string[], owner: string): Promise<EndAnswer>;
 }
+
+/** An end's answer: done, or the status and what was wrong. */
+export type EndAnswer =
+  | { readonly status: 204 }
+  | { readonly status: 400 | 403 | 404 | 503; readonly error: string; readonly measIds?: readonly string[] };
 
 export interface LiveUploadLimits {
   /** Live ids one client may hold; a test uses a few per stream (start-overs open new ones). */
@@ -58,6 +72,8 @@ interface Entry {
   endedAt: number | null;
   /** Fed by this process's own handler, byte by byte: its count is right as of any moment. */
   readonly local: boolean;
+  /** Cuts its connection (where this process holds it). */
+  readonly stop: () => void;
 }
 
 /** Milliseconds on a wall clock that only moves forward, with sub-millisecond steps. */
@@ -80,11 +96,11 @@ export class LiveUploads implements LiveUploadCounts {
     return this.entries.size;
   }
 
-  open(id: string, owner: string, at: number): Promise<OpenRefusal | null> {
-    return Promise.resolve(this.openNow(id, owner, at));
+  open(id: string, owner: string, at: number, stop: () => void): Promise<OpenRefusal | null> {
+    return Promise.resolve(this.openNow(id, owner, at, stop));
   }
 
-  openNow(id: string, owner: string, at: number): OpenRefusal | null {
+  openNow(id: string, owner: string, at: number, stop: () => void = () => {}): OpenRefusal | null {
     this.sweep();
     if (this.entries.has(id)) return 'in_use';
     const held = this.perOwner.get(owner) ?? 0;
@@ -98,6 +114,7 @@ export class LiveUploads implements LiveUploadCounts {
       asOf: at,
       endedAt: null,
       local: this.local,
+      stop,
     });
     return null;
   }
@@ -148,6 +165,20 @@ export class LiveUploads implements LiveUploadCounts {
       uploads.push({ measId, bytes: entry.bytes, ended: entry.endedAt !== null, points });
     }
     return { status: 200, counts: { now, uploads } };
+  }
+
+  end(ids: readonly string[], owner: string): Promise<EndAnswer> {
+    return Promise.resolve(this.endNow(ids, owner));
+  }
+
+  endNow(ids: readonly string[], owner: string): EndAnswer {
+    const checked = this.readNow(ids, owner, Infinity);
+    if (checked.status !== 200) return checked;
+    for (const id of ids) {
+      const entry = this.entries.get(id);
+      if (entry?.endedAt === null) entry.stop();
+    }
+    return { status: 204 };
   }
 
   /** Forgets uploads that ended more than the linger time ago (a pass a second at most). */

@@ -1,5 +1,12 @@
 import type { Worker } from 'node:cluster';
-import { LiveUploads, wallClockMs, type LiveUploadCounts, type OpenRefusal, type ReadAnswer } from './live_uploads.ts';
+import {
+  LiveUploads,
+  wallClockMs,
+  type EndAnswer,
+  type LiveUploadCounts,
+  type OpenRefusal,
+  type ReadAnswer,
+} from './live_uploads.ts';
 
 // In a cluster, an upload and the read of its counts may land on different workers: the primary
 // keeps the counts. A worker asks it to open and read, and sends what its uploads received in
@@ -23,13 +30,21 @@ type Request =
       since: number;
     }
   | { readonly kind: typeof LIVE; readonly op: 'counts'; at: number; counts: [id: string, bytes: number][] }
-  | { readonly kind: typeof LIVE; readonly op: 'close'; id: string; at: number };
+  | { readonly kind: typeof LIVE; readonly op: 'close'; id: string; at: number }
+  | { readonly kind: typeof LIVE; readonly op: 'end'; readonly seq: number; ids: string[]; owner: string };
+
+/** From the primary to the worker that holds an upload: cut its connection. */
+interface Stop {
+  readonly kind: typeof LIVE;
+  readonly op: 'stop';
+  readonly id: string;
+}
 
 interface Answer {
   readonly kind: typeof LIVE;
   readonly op: 'answer';
   readonly seq: number;
-  readonly value: OpenRefusal | null | ReadAnswer;
+  readonly value: OpenRefusal | null | ReadAnswer | EndAnswer;
 }
 
 const isLive = (message: unknown): message is { kind: typeof LIVE; op: string } =>
@@ -51,12 +66,18 @@ export function serveLiveUploads(worker: Worker, store: LiveUploads): void {
     };
     switch (request.op) {
       case 'open': {
-        const refusal = store.openNow(request.id, request.owner, request.at);
+        const { id } = request;
+        const stop = () => {
+          if (worker.isConnected()) worker.send({ kind: LIVE, op: 'stop', id } satisfies Stop);
+        };
+        const refusal = store.openNow(id, request.owner, request.at, stop);
         if (refusal === null) opened.add(request.id);
         return answer(request.seq, refusal);
       }
       case 'read':
         return answer(request.seq, store.readNow(request.ids, request.owner, request.since));
+      case 'end':
+        return answer(request.seq, store.endNow(request.ids, request.owner));
       case 'counts':
         for (const [id, bytes] of request.counts) store.record(id, request.at, bytes);
         return;
@@ -73,22 +94,32 @@ export class WorkerLiveUploads implements LiveUploadCounts {
   private readonly waiting = new Map<number, (value: Answer['value']) => void>();
   /** This worker's live uploads and their bytes, sent each flush. */
   private readonly live = new Map<string, number>();
+  /** How to cut each of them, when the primary says so. */
+  private readonly stops = new Map<string, () => void>();
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(private readonly send: (message: Request) => void = (m) => process.send?.(m)) {}
 
   /** Takes the primary's answers; false for a message that is not one. */
   receive(message: unknown): boolean {
-    if (!isLive(message) || message.op !== 'answer') return false;
+    if (!isLive(message)) return false;
+    if (message.op === 'stop') {
+      this.stops.get((message as unknown as Stop).id)?.();
+      return true;
+    }
+    if (message.op !== 'answer') return false;
     const { seq, value } = message as unknown as Answer;
     this.waiting.get(seq)?.(value);
     this.waiting.delete(seq);
     return true;
   }
 
-  open(id: string, owner: string, at: number): Promise<OpenRefusal | null> {
+  open(id: string, owner: string, at: number, stop: () => void): Promise<OpenRefusal | null> {
     return this.ask<OpenRefusal | null>((seq) => ({ kind: LIVE, op: 'open', seq, id, owner, at })).then((refusal) => {
-      if (refusal === null) this.live.set(id, 0);
+      if (refusal === null) {
+        this.live.set(id, 0);
+        this.stops.set(id, stop);
+      }
       this.startFlushing();
       return refusal;
     });
@@ -103,7 +134,12 @@ export class WorkerLiveUploads implements LiveUploadCounts {
     // The last count goes first, so the primary closes it at its total.
     this.flush();
     this.live.delete(id);
+    this.stops.delete(id);
     this.send({ kind: LIVE, op: 'close', id, at });
+  }
+
+  end(ids: readonly string[], owner: string): Promise<EndAnswer> {
+    return this.ask<EndAnswer>((seq) => ({ kind: LIVE, op: 'end', seq, ids: [...ids], owner }));
   }
 
   read(ids: readonly string[], owner: string, since: number): Promise<ReadAnswer> {

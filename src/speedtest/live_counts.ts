@@ -111,6 +111,25 @@ export class LiveCountReader {
     return [...this.uploads.values()].map((u) => u.points.map((p) => ({ t: p.t - offset - started, bytes: p.bytes })));
   }
 
+  /**
+   * Tells the server the phase is done with its streams, so that it cuts their connections: an
+   * aborted upload's socket goes on sending what it had buffered (on a slow line, seconds of it,
+   * into whatever comes next). Not waited for; nothing it answers changes the figure.
+   */
+  end(): void {
+    const ids = [...this.uploads].filter(([, u]) => !u.pending && !u.ended).map(([id]) => id);
+    for (let i = 0; i < ids.length; i += LIVE_MAX_IDS) {
+      const query = ids
+        .slice(i, i + LIVE_MAX_IDS)
+        .map((id) => `measId=${id}`)
+        .join('&');
+      // No body and no Content-Type: a simple request, with no preflight to wait on.
+      fetch(`${this.base}${LIVE_PATH}?${query}`, { method: 'POST', cache: 'no-store', keepalive: true }).catch(
+        () => {},
+      );
+    }
+  }
+
   /** One read of every stream still sending; an id the server has not had yet waits for the next. */
   async read(): Promise<ReadOutcome> {
     const asked = [...this.uploads].filter(([, u]) => !u.ended).slice(0, LIVE_MAX_IDS);

@@ -33,8 +33,11 @@ function countingServer({ bytesPerMs, arriveMs = 20, readMs = 20, spoil = () => 
     bytes: number;
     open: boolean;
     aborted: boolean;
+    abortedAt: number;
   }
   const uploads = new Map<string, Upload>();
+  /** Ids the client said it was done with. */
+  const ended: string[] = [];
   let reads = 0;
   const serverNow = () => performance.now() + SERVER_OFFSET;
   const rate = () => (typeof bytesPerMs === 'number' ? bytesPerMs : bytesPerMs(performance.now()));
@@ -56,7 +59,7 @@ function countingServer({ bytesPerMs, arriveMs = 20, readMs = 20, spoil = () => 
         const id = u.searchParams.get('measId') ?? '';
         expect((init.body as Blob).type).toBe('');
         return new Promise<Response>((_, reject) => {
-          const upload: Upload = { id, points: [], bytes: 0, open: false, aborted: false };
+          const upload: Upload = { id, points: [], bytes: 0, open: false, aborted: false, abortedAt: -Infinity };
           const arrive = setTimeout(() => {
             upload.open = true;
             upload.points.push([serverNow(), 0]);
@@ -66,9 +69,14 @@ function countingServer({ bytesPerMs, arriveMs = 20, readMs = 20, spoil = () => 
             clearTimeout(arrive);
             upload.open = false;
             upload.aborted = true;
+            upload.abortedAt = performance.now();
             reject(new DOMException('aborted', 'AbortError'));
           });
         });
+      }
+      if (u.pathname === '/__up/live' && init.method === 'POST') {
+        ended.push(...u.searchParams.getAll('measId'));
+        return new Response(null, { status: 204 });
       }
       if (u.pathname === '/__up/live') {
         await new Promise((resolve, reject) => {
@@ -96,6 +104,7 @@ function countingServer({ bytesPerMs, arriveMs = 20, readMs = 20, spoil = () => 
   );
   return {
     uploads,
+    ended,
     reads: () => reads,
     stop: () => clearInterval(line),
   };
@@ -123,6 +132,10 @@ describe('measureUploadLive', () => {
     expect(bps / (bytesPerMs * 8000)).toBeCloseTo(1, 1);
     expect(Math.abs(bps / (bytesPerMs * 8000) - 1)).toBeLessThan(0.02);
     expect([...server.uploads.values()].every((u) => u.aborted)).toBe(true);
+    // And the server is told to cut them: their sockets would go on sending what they hold.
+    const last = Math.max(...[...server.uploads.values()].map((u) => u.abortedAt));
+    const cutAtTheEnd = [...server.uploads.values()].filter((u) => u.abortedAt > last - 200).map((u) => u.id);
+    expect(server.ended.sort()).toEqual(cutAtTheEnd.sort());
     // Its cap, and no more than a read's lag past it.
     expect(ms).toBeLessThan(DEFAULT_TUNING.maxPhaseMs + 600);
   });

@@ -73,6 +73,7 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
     .finally(() => {
       reads.abort();
       clearTimeout(lastCall);
+      reader.end();
     })
     .catch(() => {});
 
