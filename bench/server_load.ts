@@ -20,14 +20,22 @@ const clientAgents = Array.from({ length: clients }, (_, i) => {
   return new Agent({ keepAlive: true, maxSockets: 2, localAddress: `127.1.${n >> 8}.${n & 255}` } as never);
 });
 
-/** Reads `measId`'s count every 100 ms until `done`. */
+/** Reads `measId`'s count every 100 ms until `done`, each read asking only for what is new, as the app does. */
 async function readLive(agentOf: Agent, measId: string, done: () => boolean): Promise<void> {
+  let since = 0;
   while (!done() && performance.now() < until) {
     await new Promise<void>((resolve) =>
-      get(`${base}/__up/live?measId=${measId}`, { agent: agentOf }, (res) => {
+      get(`${base}/__up/live?measId=${measId}&since=${since.toFixed(3)}`, { agent: agentOf }, (res) => {
         if (res.statusCode !== 200 && res.statusCode !== 404) errors++;
-        res.resume();
-        res.on('end', () => resolve());
+        let text = '';
+        res.on('data', (d: Buffer) => (text += d.toString()));
+        res.on('end', () => {
+          if (res.statusCode === 200) {
+            const last = (JSON.parse(text) as { uploads: { points: [number, number][] }[] }).uploads[0]?.points.at(-1);
+            if (last) since = last[0];
+          }
+          resolve();
+        });
       }).on('error', () => resolve()),
     );
     await new Promise((r) => setTimeout(r, 100));
