@@ -10,7 +10,7 @@ const clients = Number(clientsArg);
 const until = performance.now() + Number(secondsArg) * 1000;
 const live = direction === 'up-live';
 const agent = new Agent({ keepAlive: true, maxSockets: clients });
-const UPLOAD = Buffer.alloc((live ? 32 : 4) * 1024 * 1024, 7);
+const UPLOAD = Buffer.alloc(4 * 1024 * 1024, 7);
 let bytes = 0;
 let errors = 0;
 
