@@ -167,18 +167,21 @@ test.describe('a misbehaving server', () => {
     for (const kind of ['none', 'answered'] as const) {
       const { events } = await run(page, [fault.base(kind)]);
       expect(names(events).at(-1), kind).toBe('completed');
-      const posts = fault.seen(kind).filter((r) => r.startsWith('POST /__up'));
+      const posts = fault.seen(kind).filter((r) => r === 'POST /__up' || r.startsWith('POST /__up?'));
       const reads = fault.seen(kind).filter((r) => r.startsWith('GET /__up/live'));
+      const ends = () => fault.seen(kind).filter((r) => r.startsWith('POST /__up/live'));
       if (kind === 'none') {
         // One long request a stream, each with its own id, read while they run.
         expect(posts.every((r) => /\?measId=[\w-]{22}$/.test(r))).toBe(true);
         expect(new Set(posts).size).toBe(posts.length);
         expect(posts.length).toBeLessThanOrEqual(2 * DEFAULT_TUNING.uploadStreams + 1);
         expect(reads.length).toBeGreaterThan(0);
+        // And at the end the server is told to cut them.
+        await expect.poll(() => ends().length).toBe(1);
       } else {
         expect(posts.every((r) => r === 'POST /__up')).toBe(true);
         expect(posts.length).toBeGreaterThan(DEFAULT_TUNING.uploadStreams);
-        expect(reads).toEqual([]);
+        expect([...reads, ...ends()]).toEqual([]);
       }
     }
     expect(errors).toEqual([]);
