@@ -1,7 +1,8 @@
 // One load process of bench/server.ts: `clients` loops of downloads or uploads against the server
 // for `seconds`, then prints the bytes moved as JSON. Bounded in count and time; loopback only.
-// `up-live`: uploads with measurement ids, each client reading its live count every 100 ms as the
-// app does, from an address of its own (the server holds each client to a few live ids).
+// `up-live`: one upload with a measurement id a client for the whole time, as the app sends one a
+// phase, its live count read every 100 ms from an address of its own; its bytes are what the
+// last read inside the time said.
 import { randomBytes } from 'node:crypto';
 import { Agent, get, request } from 'node:http';
 
@@ -81,8 +82,59 @@ function once(client: number): Promise<void> {
   });
 }
 
+/**
+ * One live-counted upload for the whole time, as the app sends one a phase: written from the
+ * same buffer as the server reads it, counted by what the server's live count says (as the app
+ * counts it), cut at the end.
+ */
+function liveOnce(client: number): Promise<void> {
+  return new Promise((resolve) => {
+    const measId = randomBytes(16).toString('base64url');
+    const own = clientAgents[client] ?? agent;
+    let counted = 0;
+    let ended = false;
+    const req = request(`${base}/__up?measId=${measId}`, {
+      method: 'POST',
+      agent: own,
+      headers: { 'Content-Length': String(16_000_000_000) },
+    });
+    req.on('error', () => {});
+    const pump = () => {
+      while (!ended && req.write(UPLOAD));
+    };
+    req.on('drain', pump);
+    pump();
+    void (async () => {
+      while (performance.now() < until) {
+        await new Promise<void>((done) =>
+          get(
+            `${base}/__up/live?measId=${measId}&since=${(performance.timeOrigin + performance.now() - 1).toFixed(3)}`,
+            { agent: own },
+            (res) => {
+              let text = '';
+              res.on('data', (d: Buffer) => (text += d.toString()));
+              res.on('end', () => {
+                if (res.statusCode === 200)
+                  counted = (JSON.parse(text) as { uploads: { bytes: number }[] }).uploads[0]?.bytes ?? counted;
+                else if (res.statusCode !== 404) errors++;
+                done();
+              });
+            },
+          ).on('error', () => done()),
+        );
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      ended = true;
+      bytes += counted;
+      req.destroy();
+      resolve();
+    })();
+  });
+}
+
 await Promise.all(
   Array.from({ length: clients }, async (_, i) => {
+    if (live) return liveOnce(i);
     while (performance.now() < until) await once(i);
   }),
 );
