@@ -146,16 +146,10 @@ export class LiveUploads implements LiveUploadCounts {
   }
 
   readNow(ids: readonly string[], owner: string, since: number): ReadAnswer {
-    this.sweep();
+    const refused = this.refusal(ids, owner);
+    if (refused) return refused;
     const now = this.now();
-    if (!ids.length || ids.length > LIVE_MAX_IDS || !ids.every(isMeasId))
-      return { status: 400, error: `give 1 to ${LIVE_MAX_IDS} measurement ids` };
     const found = ids.map((id) => [id, this.entries.get(id)] as const);
-    const unknown = found.filter(([, e]) => !e).map(([id]) => id);
-    // An id is a random token its client made: naming another's is refused, and shows nothing of it.
-    const others = found.filter(([, e]) => e && e.owner !== owner).map(([id]) => id);
-    if (others.length) return { status: 403, error: 'measurement id of another client', measIds: others };
-    if (unknown.length) return { status: 404, error: 'unknown measurement id', measIds: unknown };
     const uploads: LiveCount[] = [];
     for (const [measId, entry] of found) {
       if (!entry) continue;
@@ -172,13 +166,27 @@ export class LiveUploads implements LiveUploadCounts {
   }
 
   endNow(ids: readonly string[], owner: string): EndAnswer {
-    const checked = this.readNow(ids, owner, Infinity);
-    if (checked.status !== 200) return checked;
+    const refused = this.refusal(ids, owner);
+    if (refused) return refused;
     for (const id of ids) {
       const entry = this.entries.get(id);
       if (entry?.endedAt === null) entry.stop();
     }
     return { status: 204 };
+  }
+
+  /** Why `owner` may not name `ids` (malformed, another client's, unknown), or null. */
+  private refusal(ids: readonly string[], owner: string): Exclude<ReadAnswer, { status: 200 }> | null {
+    this.sweep();
+    if (!ids.length || ids.length > LIVE_MAX_IDS || !ids.every(isMeasId))
+      return { status: 400, error: `give 1 to ${LIVE_MAX_IDS} measurement ids` };
+    const found = ids.map((id) => [id, this.entries.get(id)] as const);
+    // An id is a random token its client made: naming another's is refused, and shows nothing of it.
+    const others = found.filter(([, e]) => e && e.owner !== owner).map(([id]) => id);
+    if (others.length) return { status: 403, error: 'measurement id of another client', measIds: others };
+    const unknown = found.filter(([, e]) => !e).map(([id]) => id);
+    if (unknown.length) return { status: 404, error: 'unknown measurement id', measIds: unknown };
+    return null;
   }
 
   /** Forgets uploads that ended more than the linger time ago (a pass a second at most). */
