@@ -173,7 +173,9 @@ test.describe('a misbehaving server', () => {
       if (kind === 'none') {
         // One long request a stream, each with its own id, read while they run.
         expect(posts.every((r) => /\?measId=[\w-]{22}$/.test(r))).toBe(true);
-        expect(new Set(posts).size).toBe(posts.length);
+        // Each stream its own id; Chromium may send one request again, by itself, when the
+        // reused connection it went out on turns out closed (seen once in six runs).
+        expect(posts.length - new Set(posts).size).toBeLessThanOrEqual(1);
         expect(posts.length).toBeLessThanOrEqual(2 * DEFAULT_TUNING.uploadStreams + 1);
         expect(reads.length).toBeGreaterThan(0);
         // And at the end the server is told to cut them.
