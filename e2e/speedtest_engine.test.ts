@@ -165,11 +165,14 @@ test.describe('a misbehaving server', () => {
   }) => {
     const errors = await openHarness(page);
     for (const kind of ['none', 'answered'] as const) {
+      // The healthy base also serves the other tests' second runs in this worker: only this run's.
+      const before = fault.seen(kind).length;
       const { events } = await run(page, [fault.base(kind)]);
       expect(names(events).at(-1), kind).toBe('completed');
-      const posts = fault.seen(kind).filter((r) => r === 'POST /__up' || r.startsWith('POST /__up?'));
-      const reads = fault.seen(kind).filter((r) => r.startsWith('GET /__up/live'));
-      const ends = () => fault.seen(kind).filter((r) => r.startsWith('POST /__up/live'));
+      const seen = () => fault.seen(kind).slice(before);
+      const posts = seen().filter((r) => r === 'POST /__up' || r.startsWith('POST /__up?'));
+      const reads = seen().filter((r) => r.startsWith('GET /__up/live'));
+      const ends = () => seen().filter((r) => r.startsWith('POST /__up/live'));
       if (kind === 'none') {
         // One long request a stream, each with its own id, read while they run.
         expect(posts.every((r) => /\?measId=[\w-]{22}$/.test(r))).toBe(true);
