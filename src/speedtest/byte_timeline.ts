@@ -30,6 +30,28 @@ export function bytesAt(points: readonly BytePoint[], t: number): number {
   return a.bytes + ((b.bytes - a.bytes) * (t - a.t)) / (b.t - a.t);
 }
 
+/**
+ * Bytes at `x` had a short hold on the receiving side been released at `bytesPerMs`: bytes that
+ * arrive at once after a hold of up to `holdMs` (seen up to `until`) crossed the line during it.
+ * A receiver that stops reading for a moment (a busy event loop, a busy browser) and then reads
+ * all its sockets' bytes at once moves no byte of the line's.
+ */
+export function heldBytesAt(
+  points: readonly BytePoint[],
+  x: number,
+  until: number,
+  bytesPerMs: number,
+  holdMs: number,
+): number {
+  let bytes = bytesAt(points, x);
+  for (let i = points.length - 1; i >= 0; i--) {
+    const y = points[i];
+    if (!y || y.t <= x) break;
+    if (y.t <= Math.min(until, x + holdMs)) bytes = Math.max(bytes, y.bytes - bytesPerMs * (y.t - x));
+  }
+  return bytes;
+}
+
 /** Bit/s of a count between two moments; 0 for an empty span. */
 export function rateBetween(bytes: (t: number) => number, from: number, to: number): number {
   return to > from ? ((bytes(to) - bytes(from)) * 8 * 1000) / (to - from) : 0;

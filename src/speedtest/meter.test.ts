@@ -53,6 +53,31 @@ describe('Meter: the window opens on a plateau', () => {
     expect(meter.windowRate() / 1e6).toBeCloseTo(100, 1);
   });
 
+  it.each([
+    ['opens on the plateau', DEFAULT_TUNING, (t: number) => t <= MAX_WARMUP_MS - 1000],
+    [
+      'without looking past the holds, waited for the longest warm-up',
+      tuningWith({ plateauHoldMs: 0 }),
+      (t: number) => t >= MAX_WARMUP_MS,
+    ],
+  ])(
+    'on a clean line whose receiver stops reading for 150 ms every 700 ms and then reads it all at once, %s',
+    (_, tuning, opensAt) => {
+      // 100 Mbit/s after a ramp of 1 s, sampled every 100 ms, as the receiver had read it.
+      const line = 100 * MBIT;
+      let crossed = 0;
+      let read = 0;
+      const meter = new Meter({ rttMs: 20, received: true, tuning });
+      for (let t = 50; t <= 20_000 && !meter.isDone(); t += 50) {
+        crossed += Math.min(1, t / 1000) * line * 50;
+        if (t % 700 < 550 || t % 700 === 0) read = crossed;
+        if (t % 100 === 0) meter.add(t, read);
+      }
+      expect(opensAt(meter.windowStart?.t ?? NaN)).toBe(true);
+      expect(meter.measuredRate() / 100e6).toBeCloseTo(1, 1);
+    },
+  );
+
   it('starts over after a collapse inside the window, and measures what follows it', () => {
     // 100 Mbit/s, but every stream recovering at once from 2.5 to 3.5 s, at a tenth of that.
     const meter = feed(

@@ -2,6 +2,7 @@ import {
   bytesAt,
   catchUpSlackMs,
   caughtUpRate,
+  heldBytesAt,
   lagHorizonMs,
   perRoundTrip,
   rateBetween,
@@ -169,12 +170,16 @@ export function probePaidOff(samples: readonly BytePoint[], probeAt: number, str
 function onPlateau(samples: readonly BytePoint[], t: number, warmupMean: number, ctx: MeterContext): boolean {
   const { tuning, rttMs } = ctx;
   const span = Math.max(tuning.plateauMs, tuning.plateauRtts * rttMs);
+  // Each average with the receiver's short holds released at the present level: a hold and its
+  // catch-up read as a dip and a rise of the line's rate as they pass the average's two ends.
+  const level = movingRate(samples, t, tuning) / 8000;
+  const held = (x: number) => heldBytesAt(samples, x, t, level, tuning.plateauHoldMs);
   let hi = 0;
   let lo = Infinity;
   for (let i = samples.length - 1; i >= 0; i--) {
     const sample = samples[i];
     if (!sample || sample.t < t - span) break;
-    const rate = movingRate(samples, sample.t, tuning);
+    const rate = rateBetween(held, Math.max(0, sample.t - tuning.movingAverageMs), sample.t);
     hi = Math.max(hi, rate);
     lo = Math.min(lo, rate);
   }

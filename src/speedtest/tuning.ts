@@ -89,6 +89,15 @@ export const DEFAULT_TUNING = {
   plateauRtts: 4,
   plateauTolerance: 0.02,
   /**
+   * The longest hold on the receiving side that the plateau test looks past: bytes arriving at
+   * once after it crossed the line during it. Our server's counts stop for 60-150 ms on every
+   * stream at once and then jump above the line's rate (the process not reading for a moment), a
+   * browser's as well; a second's average reads each as the rate dipping and rising, and the
+   * window waited for the longest warm-up on clean, fast lines. No longer than the least
+   * retransmission timeout (200 ms), so a wait on a lost packet is still a dip.
+   */
+  plateauHoldMs: 200,
+  /**
    * Nor does it open where the moving average is below this share of the warm-up's mean rate: a
    * wait on a retransmission. Unless, on a line above collapseMinBps, that has lasted longer than
    * any such wait (the catch-up slack and the average's own length): then it is the rate falling
