@@ -5,12 +5,7 @@ export const DEFAULT_TUNING = {
   /** Parallel download streams. Browsers allow 6 HTTP/1.1 connections per origin; one stays free for probes. */
   downloadStreams: 4,
   uploadStreams: 4,
-  /**
-   * An answered upload stream idles a round trip between requests; a second one fills that gap.
-   * A live-counted one on a line of a few packets a round trip waits out retransmission timeouts
-   * with the line idle (0.2 Mbit/s uplinks: 0.6-1.4 s at a time, read 10-27 % low); a second one
-   * carries the line meanwhile, as the bulk reference's four do.
-   */
+  /** An upload stream idles a round trip between requests; a second one fills that gap. */
   uploadMinStreams: 2,
   /**
    * Streams open one at a time as the rate grows: one more for each this many bit/s measured. A

@@ -84,7 +84,6 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
   const body = longBody(payload, tuning.liveUploadBytes);
   const streams = new Set<Stream>();
   phase.openStreams({
-    min: tuning.uploadMinStreams,
     max: tuning.uploadStreams,
     rate: () => phase.meter.movingRate(),
     flight: () => phase.meter.bytesPerRoundTrip(),
