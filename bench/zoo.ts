@@ -5,12 +5,16 @@
 //   ZOO_THEIRS every how many links @cloudflare/speedtest runs too (8; 0 = never)
 //   ZOO_REPORT=a.json,b.json judges stored runs again (a seed split over two rigs; a link in a
 //              later file replaces its run in an earlier one) and runs nothing
+//   ZOO_REPLAY=1 with ZOO_REPORT: each stored phase figured again by the meter, under BENCH_TUNING
+//              (a JSON override), to try a window rule on recorded seeds before the rig (replay.ts)
 //   ZOO_LIST=1 prints the zoo's links and runs nothing; ZOO_SLOW_CPUS the CPUs of the busy-phone runs (0,1)
 // The raw per-run timelines go to bench/out/zoo-SEED.json. RIG_PREFIX, RIG_DELAY_CPUS and
 // BENCH_HARNESS_DIR let a second rig run beside the first (its file is zoo-SEED-PREFIX.json).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Outcome } from './harness/outcome';
+import { tuningWith } from '../src/speedtest/tuning';
+import { replayed } from './replay';
 import { bringUp, browserRun, median, prepareHarness, rig, root, sh, SERVER, withOurServer, type Cell } from './rig';
 
 /** mulberry32: small, seedable, and the same on every machine. */
@@ -252,8 +256,10 @@ function reportStored(files: string[]): void {
   const theirs: Figure[] = [];
   // A link run again alone (ZOO_ONLY) in a later file takes the place of its earlier run.
   const byLink = new Map<number, LinkResult>();
+  const tuning = process.env.ZOO_REPLAY === '1' ? tuningWith(JSON.parse(process.env.BENCH_TUNING ?? '{}')) : null;
   for (const f of files)
-    for (const r of (JSON.parse(readFileSync(f, 'utf8')) as { results: LinkResult[] }).results) byLink.set(r.link.n, r);
+    for (const r of (JSON.parse(readFileSync(f, 'utf8')) as { results: LinkResult[] }).results)
+      byLink.set(r.link.n, tuning && !r.ours.error ? { ...r, ours: replayed(r.ours, tuning) } : r);
   console.log(HEADER.join('\n'));
   const stored = [...byLink.values()].sort((a, b) => a.link.n - b.link.n);
   stored.forEach((r) => report(r, ours, theirs));

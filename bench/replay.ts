@@ -1,0 +1,42 @@
+// A stored run's phases figured again by the meter under another tuning (ZOO_REPLAY with
+// ZOO_REPORT). The meter is a pure function of a phase's timeline, so a rule that only decides
+// where a window opens or stops can be tried on every recorded seed in seconds. What a rule would
+// change in the streams (a probe, a start-over) is not in the recording: a replay is a first
+// look, and a change still has to hold on the rig, on seeds nobody traced it on.
+import { Meter } from '../src/speedtest/meter';
+import type { PhaseRecord } from '../src/speedtest/phase';
+import type { Tuning } from '../src/speedtest/tuning';
+import type { Outcome } from './harness/outcome';
+
+/** One phase replayed: its figure (Mbit/s) and how much longer (ms) its window ran. */
+function replayPhase(record: PhaseRecord, rttMs: number, tuning: Tuning): { mbps: number; longerMs: number } | null {
+  // An answered upload's samples are the sender's count, not the timeline its figure came from
+  // (a live one's were the server's counts, and it kept its reads).
+  if (!(record.bitsPerSecond > 0) || (record.type === 'upload' && !record.reads)) return null;
+  const meter = new Meter({ rttMs, received: true, tuning });
+  for (const sample of record.samples.slice(1)) {
+    meter.add(sample.t, sample.bytes);
+    if (meter.isDone()) break;
+  }
+  const recordedEnd = record.windowEnd ?? record.samples.at(-1)?.t ?? 0;
+  return { mbps: meter.measuredRate() / 1e6, longerMs: meter.last.t - recordedEnd };
+}
+
+/** The run as the tuning would have figured it, phase by phase; the rest as it was. */
+export function replayed(run: Outcome, tuning: Tuning): Outcome {
+  const rttMs = run.latency?.idle ?? 0;
+  const out = { ...run };
+  for (const record of run.records ?? []) {
+    const again = replayPhase(record, rttMs, tuning);
+    if (!again) continue;
+    out.totalSeconds += again.longerMs / 1000;
+    if (record.type === 'download') {
+      out.download = again.mbps;
+      out.downloadSeconds += again.longerMs / 1000;
+    } else {
+      out.upload = again.mbps;
+      out.uploadSeconds += again.longerMs / 1000;
+    }
+  }
+  return out;
+}
