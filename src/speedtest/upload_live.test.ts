@@ -19,8 +19,8 @@ interface FakeCountingServer {
   bytesPerMs: number | ((t: number) => number);
   /** An upload's request reaches the server this long after it is sent (reads can overtake it). */
   arriveMs?: number;
-  /** A read's answer comes this long after it is asked. */
-  readMs?: number;
+  /** A read's answer comes this long after it is asked (the read's number from 1). */
+  readMs?: number | ((read: number) => number);
   /** What a read answers instead of the counts, from its number on. */
   spoil?: (read: number) => Response | null;
 }
@@ -79,8 +79,9 @@ function countingServer({ bytesPerMs, arriveMs = 20, readMs = 20, spoil = () => 
         return new Response(null, { status: 204 });
       }
       if (u.pathname === '/__up/live') {
+        const asked = reads + 1;
         await new Promise((resolve, reject) => {
-          setTimeout(resolve, readMs);
+          setTimeout(resolve, typeof readMs === 'number' ? readMs : readMs(asked));
           signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
         });
         const spoiled = spoil(++reads);
@@ -194,6 +195,23 @@ describe('measureUploadLive', () => {
     server.stop();
     expect([...server.uploads.values()].every((u) => u.aborted)).toBe(true);
   });
+
+  it.each([
+    ['after four seconds of them', 9, {}, (bps: number) => expect(Math.abs(bps / 0.25e6 - 1)).toBeLessThan(0.05)],
+    // Reads allowed a minute, so that the stall rule does not come first.
+    ['before a window’s least length', 2, { liveReadTimeoutMs: 60_000 }, null],
+  ])(
+    'ends at its cap when the reads stop getting through, %s: with the counts known, or with a clear error',
+    async (_, answered, tuning, figure) => {
+      // 0.25 Mbit/s; every read after the first few is lost on the way, and waits for its timeout.
+      const server = countingServer({ bytesPerMs: 31.25, readMs: (n) => (n > answered ? 120_000 : 20) });
+      const result = settleWithin(measureUploadLive('http://speed.test', payload, { ...run(tuning), rttMs: 100 }));
+      if (figure) figure(await result);
+      else await expect(result).rejects.toMatchObject({ message: 'Upload not confirmed' });
+      server.stop();
+      expect([...server.uploads.values()].every((u) => u.aborted)).toBe(true);
+    },
+  );
 
   it.each([
     ['a plain 404 (a proxy that does not pass the read)', () => new Response('not found', { status: 404 })],

@@ -66,7 +66,12 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
     countedUntil: () => Math.max(reader.knownUntilLocal, performance.now() - tuning.liveReadTimeoutMs - interval()),
     streamRecords: () => reader.records(phase.started),
     readLog: reader.log,
-    onWindowClosed: (rate) => phase.succeed(rate, phase.meter.last.t, reader.records(phase.started)),
+    // Counts that stopped coming (reads lost on a line whose queue holds a packet or two) may
+    // leave less than a window's least length known: that is no measurement, and 0 is no figure.
+    onWindowClosed: (rate) =>
+      rate > 0 && phase.meter.last.t >= tuning.minWindowMs
+        ? phase.succeed(rate, phase.meter.last.t, reader.records(phase.started))
+        : phase.fail(new SpeedTestError('Upload not confirmed', 'The server’s counts of the upload stopped coming')),
   });
   const lastCall = setTimeout(() => phase.close(), tuning.maxPhaseMs + tuning.liveCloseGraceMs + rttMs);
   void phase.result
