@@ -7,8 +7,6 @@ import { SpeedTestError } from './types';
 /** One download stream: a request after another until the phase closes, or until it is started over. */
 interface Stream {
   startedOver: boolean;
-  /** Opened to probe the line (see Transfer.spare). */
-  spare: boolean;
   transfer?: Transfer;
 }
 
@@ -17,7 +15,6 @@ async function fetchOne(base: string, phase: Phase, stream: Stream, bytes: numbe
   const transfer: Transfer = {
     lastActivity: performance.now(),
     abort: () => controller.abort(),
-    spare: stream.spare,
   };
   stream.transfer = transfer;
   phase.track(transfer);
@@ -71,8 +68,8 @@ export function measureDownload(base: string, run: PhaseRun): Promise<number> {
     max: tuning.downloadStreams,
     rate: () => phase.meter.movingRate(),
     flight: () => phase.meter.bytesPerRoundTrip(),
-    start: (spare) => {
-      const stream: Stream = { startedOver: false, spare };
+    start: () => {
+      const stream: Stream = { startedOver: false };
       streams.add(stream);
       void (async () => {
         while (!phase.isClosed && !stream.startedOver) await fetchOne(base, phase, stream, tuning.downloadRequestBytes);

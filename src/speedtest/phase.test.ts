@@ -124,30 +124,31 @@ describe('Phase', () => {
     expect(a.abort).toHaveBeenCalled();
   });
 
-  it('gives up on one idle request while the others still move data', async () => {
+  it('lets a request wait for its share while the others carry the line, not while none does', async () => {
+    // A stream in a retransmission timeout's backoff behind a shallow buffer gets nothing for
+    // seconds while the others run the line full.
     const { phase } = newPhase();
     const busy = transfer();
-    const idle = transfer();
+    const waiting = transfer();
     phase.track(busy);
-    phase.track(idle);
-    await flow(phase, [busy], 10 * MBIT_PER_MS, REQUEST_IDLE_MS - 2 * SAMPLE_MS);
-    expect(phase.isEnded).toBe(false);
-    await flow(phase, [busy], 10 * MBIT_PER_MS, 4 * SAMPLE_MS);
-    await expect(phase.result).rejects.toMatchObject({ message: 'Request timed out' });
-    expect(busy.abort).toHaveBeenCalled();
-  });
-
-  it('lets a stream opened to probe the line wait for its share while the others carry it, not while none does', async () => {
-    const { phase } = newPhase();
-    const busy = transfer();
-    const spare = Object.assign(transfer(), { spare: true });
-    phase.track(busy);
-    phase.track(spare);
-    await flow(phase, [busy], 10 * MBIT_PER_MS, REQUEST_IDLE_MS + 4 * SAMPLE_MS);
+    phase.track(waiting);
+    await flow(phase, [busy], 10 * MBIT_PER_MS, 2 * REQUEST_IDLE_MS);
     expect(phase.isEnded).toBe(false);
     phase.untrack(busy);
     await vi.advanceTimersByTimeAsync(STALL_MS + 2 * SAMPLE_MS);
     await expect(phase.result).rejects.toMatchObject({ message: 'Connection stalled' });
+    expect(waiting.abort).toHaveBeenCalled();
+  });
+
+  it('gives up on a request that moves nothing while the line carries nothing, though another may wait', async () => {
+    const { phase } = newPhase();
+    const queued = Object.assign(transfer(), { quietAllowanceMs: () => 3 * REQUEST_IDLE_MS });
+    const dead = transfer();
+    phase.track(queued);
+    phase.track(dead);
+    phase.count(1000, queued);
+    await vi.advanceTimersByTimeAsync(REQUEST_IDLE_MS + 2 * SAMPLE_MS);
+    await expect(phase.result).rejects.toMatchObject({ message: 'Request timed out' });
   });
 });
 

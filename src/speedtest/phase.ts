@@ -17,12 +17,6 @@ export interface Transfer {
   abort(): void;
   /** How long it may legitimately go quiet now (an upload waiting for the line to drain); 0 if unset. */
   quietAllowanceMs?(): number;
-  /**
-   * Of a stream opened to probe the line. On a slow line the others already fill, it may wait
-   * out retransmission timeouts for seconds to get its share: quiet while the others carry the
-   * line is not a hang. (The stall rule still holds it.)
-   */
-  spare?: boolean;
 }
 
 /** Told when the phase's measuring window opens and closes (the loaded-latency probes). */
@@ -59,8 +53,7 @@ export interface StreamPlan {
   rate(): number;
   /** Bytes the path carries per round trip: once that is every stream's first flight, all open. */
   flight?(): number;
-  /** `spare`: opened to probe the line, beyond what the rate asked for. */
-  start(spare: boolean): void;
+  start(): void;
   /** Ends the streams opened so far, quietly: they open again together with the others. */
   startOver?(): void;
 }
@@ -200,11 +193,11 @@ export class Phase {
     this.openUpTo(together ? max : byRate);
   }
 
-  private openUpTo(wanted: number, spare = false): void {
+  private openUpTo(wanted: number): void {
     while (!this.isClosed && this.openStreamCount < wanted) {
       this.openStreamCount++;
       this.streamsOpenedAt.push(Math.round(performance.now() - this.started));
-      this.streams.start(spare);
+      this.streams.start();
     }
   }
 
@@ -238,7 +231,7 @@ export class Phase {
       const roomy = perRoundTrip >= this.tuning.initialWindowBytes;
       if (warm && roomy) {
         this.probe = { at: t, streams: this.openStreamCount };
-        this.openUpTo(this.openStreamCount + 1, true);
+        this.openUpTo(this.openStreamCount + 1);
         this.meter.warmAgain(span);
       } else if (opening) this.probe = 'settled';
       return;
@@ -333,10 +326,14 @@ export class Phase {
     if (now - this.lastByteAt > stallMs && !waiting) {
       return this.fail(new SpeedTestError('Connection stalled', `No data for ${stallMs / 1000} s during ${this.type}`));
     }
+    // A stream that gets nothing while the others carry the line is waiting for its share (out
+    // a retransmission timeout's backoff behind a shallow buffer, for seconds), not hung: one of
+    // five downloads on a 4.25 Mbit/s line with a 14 ms buffer got nothing for 5 s while the line
+    // ran full. The stall rule holds a line that carries nothing.
     const lineMoving = now - this.lastByteAt <= stallMs;
     for (const t of this.transfers) {
       const limit = Math.max(requestIdleMs, allowance(t));
-      if (now - t.lastActivity > limit && !(t.spare && lineMoving))
+      if (now - t.lastActivity > limit && !lineMoving)
         return this.fail(
           new SpeedTestError(
             'Request timed out',

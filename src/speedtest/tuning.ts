@@ -215,9 +215,10 @@ export const DEFAULT_TUNING = {
   /** No byte on any stream for this long ends the phase with an error. */
   stallMs: 3000,
   /**
-   * One request that has received (or sent) nothing for this long is given up. An upload whose
-   * body the browser has handed to the socket is waiting on the line, not dead: it gets as long
-   * as its queued bytes need at the rate confirmed so far.
+   * One request that has received (or sent) nothing for this long, while no other stream moves
+   * data either, is given up. An upload whose body the browser has handed to the socket is
+   * waiting on the line, not dead: it gets as long as its queued bytes need at the rate
+   * confirmed so far.
    */
   requestIdleMs: 5000,
 

@@ -92,7 +92,7 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
     max: tuning.uploadStreams,
     rate: () => phase.meter.movingRate(),
     flight: () => phase.meter.bytesPerRoundTrip(),
-    start: (spare) => {
+    start: () => {
       const measId = newMeasId();
       reader.add(measId);
       const controller = new AbortController();
@@ -103,7 +103,6 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
         transfer: {
           lastActivity: performance.now(),
           abort: () => controller.abort(),
-          spare,
         },
       };
       streams.add(stream);
