@@ -21,40 +21,14 @@ const clientAgents = Array.from({ length: clients }, (_, i) => {
   return new Agent({ keepAlive: true, maxSockets: 2, localAddress: `127.1.${n >> 8}.${n & 255}` } as never);
 });
 
-/** Reads `measId`'s count every 100 ms until `done`, each read asking only for what is new, as the app does. */
-async function readLive(agentOf: Agent, measId: string, done: () => boolean): Promise<void> {
-  let since = 0;
-  while (!done() && performance.now() < until) {
-    await new Promise<void>((resolve) =>
-      get(`${base}/__up/live?measId=${measId}&since=${since.toFixed(3)}`, { agent: agentOf }, (res) => {
-        if (res.statusCode !== 200 && res.statusCode !== 404) errors++;
-        let text = '';
-        res.on('data', (d: Buffer) => (text += d.toString()));
-        res.on('end', () => {
-          if (res.statusCode === 200) {
-            const last = (JSON.parse(text) as { uploads: { points: [number, number][] }[] }).uploads[0]?.points.at(-1);
-            if (last) since = last[0];
-          }
-          resolve();
-        });
-      }).on('error', () => resolve()),
-    );
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-function once(client: number): Promise<void> {
+function once(): Promise<void> {
   return new Promise((resolve) => {
     const up = direction !== 'down';
-    const measId = live ? randomBytes(16).toString('base64url') : '';
-    const own = clientAgents[client] ?? agent;
-    let ended = false;
-    if (live) void readLive(own, measId, () => ended);
     const req = request(
-      `${base}${up ? (live ? `/__up?measId=${measId}` : '/__up') : '/__down?bytes=25000000'}`,
+      `${base}${up ? '/__up' : '/__down?bytes=25000000'}`,
       {
         method: up ? 'POST' : 'GET',
-        agent: live ? own : agent,
+        agent,
         headers: up ? { 'Content-Length': UPLOAD.length } : {},
       },
       (res) => {
@@ -62,7 +36,6 @@ function once(client: number): Promise<void> {
           if (!up && performance.now() < until) bytes += d.length;
         });
         res.on('end', () => {
-          ended = true;
           // An upload counts once the server has confirmed it, inside the time.
           if (up && res.statusCode === 200 && performance.now() < until) bytes += UPLOAD.length;
           resolve();
@@ -71,7 +44,6 @@ function once(client: number): Promise<void> {
       },
     );
     req.on('error', () => {
-      ended = true;
       // The cut at the end of the time is ours, not an error.
       if (performance.now() < until) errors++;
       resolve();
@@ -135,7 +107,7 @@ function liveOnce(client: number): Promise<void> {
 await Promise.all(
   Array.from({ length: clients }, async (_, i) => {
     if (live) return liveOnce(i);
-    while (performance.now() < until) await once(i);
+    while (performance.now() < until) await once();
   }),
 );
 agent.destroy();

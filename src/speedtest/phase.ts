@@ -330,10 +330,10 @@ export class Phase {
     // a retransmission timeout's backoff behind a shallow buffer, for seconds), not hung: one of
     // five downloads on a 4.25 Mbit/s line with a 14 ms buffer got nothing for 5 s while the line
     // ran full. The stall rule holds a line that carries nothing.
-    const lineMoving = now - this.lastByteAt <= stallMs;
+    if (now - this.lastByteAt <= stallMs) return;
     for (const t of this.transfers) {
       const limit = Math.max(requestIdleMs, allowance(t));
-      if (now - t.lastActivity > limit && !lineMoving)
+      if (now - t.lastActivity > limit)
         return this.fail(
           new SpeedTestError(
             'Request timed out',
