@@ -68,6 +68,13 @@ test.describe('the speed test behind Debian’s nginx with the deploy/ site', ()
     // Half the body, then nothing more until the count shows it: nginx must not hold it back.
     req.write(Buffer.alloc(300_000));
     await expect.poll(() => counted(), { timeout: 5000 }).toBe(300_000);
+    // A watch's lines come through as they are written, not when its answer ends.
+    const watch = await fetch(`${proxy.base}/__up/live?measId=${measId}&every=100`);
+    const reader = watch.body!.getReader();
+    let text = '';
+    while (!text.includes('\n')) text += new TextDecoder().decode((await reader.read()).value);
+    expect(JSON.parse(text.split('\n')[0]!).uploads[0]).toMatchObject({ bytes: 300_000, ended: false });
+    await reader.cancel();
     req.end(Buffer.alloc(300_000));
     expect(await answered).toBe(200);
     expect(await counted()).toBe(600_000);

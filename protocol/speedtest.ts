@@ -35,12 +35,21 @@ export interface MetaRecord {
  * Live upload counts, an extension of ours: an upload that names a measurement id
  * (`POST /__up?measId=…`, a random token per stream) has its received bytes counted as they
  * arrive, and `GET /__up/live?measId=…&measId=…&since=ms` reads them while it runs. `/meta` says
- * a server offers it (`liveUploadCounts: 1`).
+ * a server offers it (`liveUploadCounts: 1`). With `&every=ms` the read is a watch: the answer
+ * streams one `LiveCounts` per line (NDJSON), the first at once and then one every `every` ms
+ * with what is new, until every upload named has ended or LIVE_WATCH_MAX_MS has passed. The
+ * counts then come down the free connection, where a read's request would queue on the upload's
+ * own line.
  */
 export const LIVE_PATH = '/__up/live';
 export const MEAS_ID_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
 /** Ids one read may name. */
 export const LIVE_MAX_IDS = 16;
+/** A watch's lines come at most this often, and at least this seldom. */
+export const LIVE_WATCH_MIN_EVERY_MS = 50;
+export const LIVE_WATCH_MAX_EVERY_MS = 5000;
+/** A watch ends after this long, whatever its uploads do: the longest phase, and then some. */
+export const LIVE_WATCH_MAX_MS = 60_000;
 /** An upload with an id may be this large: ten gigabit per second for a whole phase. */
 export const LIVE_UPLOAD_MAX_BYTES = 16_000_000_000;
 

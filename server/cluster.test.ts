@@ -82,9 +82,20 @@ describe('cluster mode, four workers', () => {
     const reads = await Promise.all(Array.from({ length: 8 }, bytes));
     expect(reads.map((r) => (typeof r === 'number' ? r : r?.bytes))).toEqual(Array(8).fill(150_000));
     expect((await fetchText(port, `/__up/live?measId=${measId}`, '127.0.0.2')).status).toBe(403);
+    // A watch on another worker: its lines follow the upload to its end, and so does its answer.
+    const watch = fetchText(port, `/__up/live?measId=${measId}&every=50`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
     req.end(Buffer.alloc(250_000));
     expect(await answered).toBe(200);
     await expect.poll(bytes).toMatchObject({ bytes: 400_000, ended: true });
+    const { status, text } = await watch;
+    expect(status).toBe(200);
+    const lines = text
+      .trim()
+      .split('\n')
+      .map((l) => (JSON.parse(l) as { uploads: { bytes: number }[] }).uploads[0]);
+    expect(lines[0]).toMatchObject({ bytes: 150_000, ended: false });
+    expect(lines.at(-1)).toMatchObject({ bytes: 400_000, ended: true });
 
     // Ended by a request that another worker takes: the upload's own worker cuts it.
     const other = 'x'.repeat(22);

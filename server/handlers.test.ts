@@ -196,10 +196,50 @@ describe('live upload counts', () => {
     ['no id', 'since=5', 400],
     ['a bad since', `measId=${id('q')}&since=-1`, 400],
     ['an unknown id', `measId=${id('u')}`, 404],
+    ['a watch too often', `measId=${id('q')}&every=10`, 400],
+    ['a watch of no number', `measId=${id('q')}&every=1e3`, 400],
+    ['a watch of an unknown id', `measId=${id('u')}&every=100`, 404],
   ])('answers a read of %s with %d', async (_, query, status) => {
     const { status: got, body } = await read(query);
     expect(got).toBe(status);
     expect(typeof body.error).toBe('string');
+  });
+
+  it('streams a watch’s counts a line at a time while the upload arrives, and ends it with the upload', async () => {
+    const measId = id('w');
+    const { req, done } = upload(measId, 300_000);
+    req.write(Buffer.alloc(100_000, 1));
+    await expect.poll(() => bytesOf(measId)).toEqual({ bytes: 100_000, ended: false });
+    const lines: { now: number; uploads: { bytes: number; ended: boolean; points: [number, number][] }[] }[] = [];
+    let type: string | undefined;
+    const ended = new Promise<void>((resolve, reject) =>
+      request(base + `/__up/live?measId=${measId}&every=50`, { agent: false }, (r) => {
+        type = r.headers['content-type'];
+        let text = '';
+        r.on('data', (d: Buffer) => {
+          text += d.toString();
+          for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n')) {
+            lines.push(JSON.parse(text.slice(0, nl)));
+            text = text.slice(nl + 1);
+          }
+        });
+        r.on('end', () => resolve());
+      })
+        .on('error', reject)
+        .end(),
+    );
+    await expect.poll(() => lines.length).toBeGreaterThan(2);
+    expect(type).toBe('application/x-ndjson');
+    expect(lines[0]?.uploads[0]).toMatchObject({ bytes: 100_000, ended: false });
+    req.end(Buffer.alloc(200_000, 2));
+    expect(await done).toBe(200);
+    await ended;
+    expect(lines.at(-1)?.uploads[0]).toMatchObject({ bytes: 300_000, ended: true });
+    // Each line brings what is new since the one before: the times go forward, none twice.
+    const times = lines.flatMap((l) => l.uploads[0]?.points.map(([t]) => t) ?? []);
+    expect(new Set(times).size).toBe(times.length);
+    expect(times).toEqual([...times].sort((a, b) => a - b));
+    expect(lines.map((l) => l.now)).toEqual([...lines.map((l) => l.now)].sort((a, b) => a - b));
   });
 
   it('refuses a read of another client’s id, a malformed or reused upload id, and counts on', async () => {

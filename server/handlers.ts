@@ -6,6 +6,9 @@ import {
   DOWN_PATH,
   LIVE_MAX_IDS,
   LIVE_PATH,
+  LIVE_WATCH_MAX_EVERY_MS,
+  LIVE_WATCH_MAX_MS,
+  LIVE_WATCH_MIN_EVERY_MS,
   MAX_DOWN_BYTES,
   META_PATH,
   UP_PATH,
@@ -208,7 +211,9 @@ export const handleUp: Handler = (req, res, { config, target, live }) => {
 };
 
 /** `measId` once per id (or comma-separated), and `since`, a server time in ms (0 if left out). */
-export function parseLiveQuery(search: URLSearchParams): { ids: string[]; since: number } | string {
+export function parseLiveQuery(
+  search: URLSearchParams,
+): { ids: string[]; since: number; every: number | null } | string {
   const ids = search
     .getAll('measId')
     .flatMap((v) => v.split(','))
@@ -220,7 +225,15 @@ export function parseLiveQuery(search: URLSearchParams): { ids: string[]; since:
   if (sinces.length > 1) return 'since given more than once';
   const raw = sinces[0] ?? '0';
   if (!/^\d{1,16}(\.\d{1,6})?$/.test(raw)) return 'since must be a time in ms';
-  return { ids, since: Number(raw) };
+  const everies = search.getAll('every');
+  if (everies.length > 1) return 'every given more than once';
+  const every = everies.length ? Number(everies[0]) : null;
+  if (
+    every !== null &&
+    !(/^\d{1,5}$/.test(everies[0] ?? '') && every >= LIVE_WATCH_MIN_EVERY_MS && every <= LIVE_WATCH_MAX_EVERY_MS)
+  )
+    return `every must be ${LIVE_WATCH_MIN_EVERY_MS} to ${LIVE_WATCH_MAX_EVERY_MS} ms`;
+  return { ids, since: Number(raw), every };
 }
 
 function replyJson(res: ServerResponse, status: number, value: unknown): void {
@@ -234,12 +247,75 @@ function replyJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
-/** GET reads the counts of the ids; POST (no body) ends their uploads, cutting their connections. */
+type Refusal = Exclude<Awaited<ReturnType<LiveUploadCounts['read']>>, { status: 200 }>;
+
+function replyRefusal(res: ServerResponse, answer: Refusal): void {
+  replyJson(res, answer.status, { error: answer.error, ...(answer.measIds ? { measIds: answer.measIds } : {}) });
+}
+
+/**
+ * A watch: the counts of `ids` as a line of JSON at once and then every `every` ms, each with
+ * the points after the last line's, until every upload named has ended (that line is the last),
+ * LIVE_WATCH_MAX_MS has passed, or the client goes. A refusal comes as a read's would. A line
+ * waits for the one before it to be taken: a client that stops reading holds one line, not a pile.
+ */
+async function watchLive(
+  res: ServerResponse,
+  live: LiveUploadCounts,
+  ids: readonly string[],
+  owner: string,
+  since: number,
+  every: number,
+): Promise<void> {
+  const closed = new Promise<void>((resolve) => res.once('close', resolve));
+  const until = performance.now() + LIVE_WATCH_MAX_MS;
+  for (let first = true; ; first = false) {
+    const answer = await live.read(ids, owner, since);
+    if (res.destroyed) return;
+    if (answer.status !== 200) {
+      // Its uploads forgotten (ended, and past their linger) while it ran: nothing more to say.
+      if (first) return replyRefusal(res, answer);
+      return void res.end();
+    }
+    if (first)
+      res.writeHead(200, {
+        ...BASE_HEADERS,
+        'Content-Type': 'application/x-ndjson',
+        'Cache-Control': 'no-store',
+        // A proxy that buffers answers would hold the lines until the watch ends.
+        'X-Accel-Buffering': 'no',
+      });
+    const { uploads } = answer.counts;
+    const taken = res.write(`${JSON.stringify(answer.counts)}\n`)
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => res.once('drain', resolve));
+    const sending = uploads.filter((u) => !u.ended);
+    if (!sending.length || performance.now() >= until) return void res.end();
+    // What is new for the upload known least far, as a read's client asks.
+    since = Math.min(...sending.map((u) => u.points.at(-1)?.[0] ?? since));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all([taken, new Promise((resolve) => (timer = setTimeout(resolve, every)))]), closed]);
+    clearTimeout(timer);
+    if (res.destroyed) return;
+  }
+}
+
+/**
+ * GET reads the counts of the ids (with `every`, watches them); POST (no body) ends their
+ * uploads, cutting their connections.
+ */
 export const handleLive: Handler = (req, res, { config, target, live }) => {
   if (!config.liveUploadCounts) return notFound(res);
   const query = parseLiveQuery(target.searchParams);
   if (typeof query === 'string') return replyJson(res, 400, { error: query });
   const owner = ownerOf(req, config);
+  if (req.method === 'GET' && query.every !== null) {
+    watchLive(res, live, query.ids, owner, query.since, query.every).catch(() => {
+      if (!res.headersSent) replyJson(res, 503, { error: 'live counts unavailable' });
+      else res.destroy();
+    });
+    return;
+  }
   // An end's body, if any, is not ours to read.
   if (req.method === 'POST') req.resume();
   const asked = req.method === 'POST' ? live.end(query.ids, owner) : live.read(query.ids, owner, query.since);
@@ -251,7 +327,7 @@ export const handleLive: Handler = (req, res, { config, target, live }) => {
         res.writeHead(204, { ...BASE_HEADERS, 'Cache-Control': 'no-store' });
         return void res.end();
       }
-      replyJson(res, answer.status, { error: answer.error, ...(answer.measIds ? { measIds: answer.measIds } : {}) });
+      replyRefusal(res, answer);
     },
     () => replyJson(res, 503, { error: 'live counts unavailable' }),
   );
