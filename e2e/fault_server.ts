@@ -60,11 +60,18 @@ function misbehave(fault: Fault, path: string, req: IncomingMessage, res: Server
       if (!upload) return false;
       res.writeHead(413, { ...cors, Connection: 'close' }).end('too large');
       return true;
-    case 'stall-live':
-      // The counts come for a second, then the read fails for good.
-      if (path !== '/__up/live' || performance.now() - firstStallRead < 1000) return false;
+    case 'stall-live': {
+      // The counts come for a second, then stop for good: a watch open then is cut, later ones fail.
+      if (path !== '/__up/live') return false;
+      const left = firstStallRead + 1000 - performance.now();
+      if (left > 0) {
+        // This answer only: its connection, once done with it, may carry an upload next.
+        setTimeout(() => res.writableEnded || res.destroy(), left);
+        return false;
+      }
       res.writeHead(502, cors).end('gone');
       return true;
+    }
     case 'drop-up':
       if (!upload) return false;
       req.once('data', () => setTimeout(() => req.socket.destroy(), 200));

@@ -174,13 +174,16 @@ test.describe('a misbehaving server', () => {
       const reads = seen().filter((r) => r.startsWith('GET /__up/live'));
       const ends = () => seen().filter((r) => r.startsWith('POST /__up/live'));
       if (kind === 'none') {
-        // One long request a stream, each with its own id, read while they run.
+        // One long request a stream, each with its own id, counted while they run.
         expect(posts.every((r) => /\?measId=[\w-]{22}$/.test(r))).toBe(true);
         // Each stream its own id; Chromium may send one request again, by itself, when the
         // reused connection it went out on turns out closed (seen once in six runs).
         expect(posts.length - new Set(posts).size).toBeLessThanOrEqual(1);
         expect(posts.length).toBeLessThanOrEqual(2 * DEFAULT_TUNING.uploadStreams + 1);
+        // Their counts followed on watches, a few for the phase: not a read per count.
         expect(reads.length).toBeGreaterThan(0);
+        expect(reads.every((r) => /[?&]every=\d+/.test(r))).toBe(true);
+        expect(reads.length).toBeLessThan(20);
         // And at the end the server is told to cut them.
         await expect.poll(() => ends().length).toBe(1);
       } else {

@@ -1,6 +1,5 @@
 import { LIVE_MAX_IDS, LIVE_PATH } from '../../protocol/speedtest';
 import { bytesAt, type BytePoint } from './byte_timeline';
-import { fetchWithTimeout } from './http';
 import type { Tuning } from './tuning';
 
 /** A random measurement id for one upload stream: 16 random bytes, base64url. */
@@ -41,10 +40,11 @@ function parseUpload(value: unknown): { measId: string; ended: boolean; points: 
 }
 
 /**
- * The server's live counts of a phase's uploads, read while they run: each stream's received
- * bytes over the server's time, put onto the phase's clock. Reads go on a connection the upload
- * streams leave free, and each asks only for what is new. The server's clock is set against
- * ours by the first read, taken while the line is still idle (its round trip split in two).
+ * The server's live counts of a phase's uploads, followed while they run: each stream's received
+ * bytes over the server's time, put onto the phase's clock. They come as a watch's lines, down
+ * the connection the upload streams leave free, each with only what is new. The server's clock
+ * is set against ours by the first line, which comes while the line is still nearly idle (the
+ * watch's round trip split in two).
  */
 export class LiveCountReader {
   private readonly uploads = new Map<string, Upload>();
@@ -86,7 +86,12 @@ export class LiveCountReader {
     return first && this.offset !== null ? first.t - this.offset : -Infinity;
   }
 
-  /** Reads that came back with counts. */
+  /** Whether a stream has not been seen by the server yet (its request may still be on its way). */
+  hasPending(): boolean {
+    return [...this.uploads.values()].some((u) => u.pending && !u.ended);
+  }
+
+  /** Lines of counts taken in. */
   get readCount(): number {
     return this.reads;
   }
@@ -130,52 +135,122 @@ export class LiveCountReader {
     }
   }
 
-  /** One read of every stream still sending; an id the server has not had yet waits for the next. */
-  async read(): Promise<ReadOutcome> {
+  /**
+   * Follows every stream still sending on a watch (see LIVE_PATH): one request, whose answer
+   * brings the counts a line at a time, about every `everyMs`, down the connection the uploads
+   * leave free; each line is taken as a read, and `onRead` told. Resolves once the answer ends (its
+   * uploads ended, the server's limit, or a server that answers one read and no more), once
+   * `stop` is aborted, or when no line has come for a read's timeout. Streams the server has not
+   * had yet are left out (`hasPending`): a later watch names them.
+   */
+  async follow(everyMs: number, stop: AbortSignal, onRead: () => void): Promise<ReadOutcome> {
     const asked = [...this.uploads].filter(([, u]) => !u.ended).slice(0, LIVE_MAX_IDS);
-    const outcome = await this.readOf(asked);
+    const pending = asked.filter(([, u]) => u.pending).length;
+    const { outcome, lines } = await this.followOf(asked, Math.round(everyMs), stop, onRead);
     if (this.log.length < 500)
-      this.log.push(
-        `${Math.round(performance.now())} ${outcome} ${asked.length}/${asked.filter(([, u]) => u.pending).length}`,
-      );
+      this.log.push(`${Math.round(performance.now())} ${outcome} ${asked.length}/${pending} ${lines} lines`);
     return outcome;
   }
 
-  private async readOf(asked: [string, Upload][]): Promise<ReadOutcome> {
-    if (!asked.length) return 'read';
+  private async followOf(
+    asked: [string, Upload][],
+    everyMs: number,
+    stop: AbortSignal,
+    onRead: () => void,
+  ): Promise<{ outcome: ReadOutcome; lines: number }> {
+    if (!asked.length) return { outcome: 'read', lines: 0 };
     // What is new since the stream known least far: every id's points after it.
     const since = asked.some(([, u]) => u.pending) ? 0 : Math.min(...asked.map(([, u]) => u.points.at(-1)?.t ?? 0));
     const query = asked.map(([id]) => `measId=${id}`).join('&');
+    const watch = new AbortController();
+    const cut = () => watch.abort();
+    for (const signal of [this.signal, stop]) {
+      if (signal.aborted) cut();
+      signal.addEventListener('abort', cut, { once: true });
+    }
+    // A watch whose lines stop coming is lost (its request or its answer, on a line that drops).
+    let lost = false;
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const expectLine = () => {
+      clearTimeout(silence);
+      silence = setTimeout(() => {
+        lost = true;
+        cut();
+      }, this.timeoutMs);
+    };
+    expectLine();
     const sent = performance.now();
-    let answer: Response;
-    let body: unknown;
+    let lines = 0;
     try {
-      answer = await fetchWithTimeout(
-        `${this.base}${LIVE_PATH}?${query}&since=${since.toFixed(3)}`,
-        { cache: 'no-store', signal: this.signal },
-        this.timeoutMs,
-      );
-      body = await answer.json().catch(() => null);
+      const answer = await fetch(`${this.base}${LIVE_PATH}?${query}&since=${since.toFixed(3)}&every=${everyMs}`, {
+        cache: 'no-store',
+        signal: watch.signal,
+      });
+      if (!answer.ok) {
+        const body: unknown = await answer.json().catch(() => null);
+        this.log.push(`${Math.round(performance.now())} status ${answer.status}`);
+        const missing = (body as { measIds?: unknown } | null)?.measIds;
+        if (answer.status === 404 && Array.isArray(missing)) {
+          // Uploads that have not reached the server yet: the others are followed without them.
+          const rest = asked.filter(([id]) => !missing.includes(id));
+          if (rest.length === asked.length) return { outcome: 'failed', lines };
+          clearTimeout(silence);
+          return await this.followOf(rest, everyMs, stop, onRead);
+        }
+        return { outcome: answer.status === 404 || answer.status === 405 ? 'unavailable' : 'failed', lines };
+      }
+      const received = performance.now();
+      const take = (line: string): boolean => {
+        let body: unknown;
+        try {
+          body = JSON.parse(line);
+        } catch {
+          return false;
+        }
+        if (!this.absorb(body, asked, sent, received)) return false;
+        lines++;
+        onRead();
+        expectLine();
+        return true;
+      };
+      const reader = answer.body?.getReader();
+      const decoder = new TextDecoder();
+      let text = '';
+      for (;;) {
+        const chunk = reader ? await reader.read() : { done: true, value: undefined };
+        if (chunk.done) break;
+        text += decoder.decode(chunk.value, { stream: true });
+        for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n')) {
+          if (!take(text.slice(0, nl))) return { outcome: 'failed', lines };
+          text = text.slice(nl + 1);
+        }
+      }
+      // A server that answers a watch as one read: its counts, without a line's end.
+      if (text.trim() && !take(text)) return { outcome: 'failed', lines };
+      return { outcome: lines ? 'read' : 'failed', lines };
     } catch (error) {
-      this.log.push(`${Math.round(performance.now())} error ${String(error).slice(0, 80)}`);
-      return 'failed';
+      if (lost || !(stop.aborted || this.signal.aborted)) {
+        this.log.push(`${Math.round(performance.now())} error ${lost ? 'no line' : String(error).slice(0, 80)}`);
+        return { outcome: lines ? 'read' : 'failed', lines };
+      }
+      // Ended on purpose: the streams changed, or the phase is over.
+      return { outcome: 'read', lines };
+    } finally {
+      clearTimeout(silence);
+      watch.abort();
+      for (const signal of [this.signal, stop]) signal.removeEventListener('abort', cut);
     }
-    const received = performance.now();
-    if (!answer.ok) this.log.push(`${Math.round(received)} status ${answer.status}`);
-    const missing = (body as { measIds?: unknown } | null)?.measIds;
-    if (answer.status === 404 && Array.isArray(missing)) {
-      // Uploads that have not reached the server yet: the others are read without them.
-      const rest = asked.filter(([id]) => !missing.includes(id));
-      return rest.length < asked.length ? this.readOf(rest) : 'failed';
-    }
-    if (answer.status === 404 || answer.status === 405) return 'unavailable';
-    if (!answer.ok || !body || typeof body !== 'object') return 'failed';
+  }
+
+  /** One line of counts taken in, if it is counts: each stream's new points, and how far all are known. */
+  private absorb(body: unknown, asked: [string, Upload][], sent: number, received: number): boolean {
+    if (!body || typeof body !== 'object') return false;
     const { now, uploads } = body as { now?: unknown; uploads?: unknown };
-    if (!isNumber(now) || !Array.isArray(uploads)) return 'failed';
+    if (!isNumber(now) || !Array.isArray(uploads)) return false;
     const byId = new Map<string, NonNullable<ReturnType<typeof parseUpload>>>();
     for (const u of uploads as unknown[]) {
       const parsed = parseUpload(u);
-      if (!parsed) return 'failed';
+      if (!parsed) return false;
       byId.set(parsed.measId, parsed);
     }
     this.offset ??= now - (sent + received) / 2;
@@ -197,6 +272,6 @@ export class LiveCountReader {
     }
     this.knownUntil = Math.max(this.knownUntil, until);
     this.reads++;
-    return 'read';
+    return true;
   }
 }

@@ -163,31 +163,32 @@ export const DEFAULT_TUNING = {
   /** Its random block: made between the phases, so a smaller one starts the upload sooner. */
   livePayloadBytes: 8 * 1024 * 1024,
   /**
-   * The live counts are read this often at most, and less often on a slow line: each read's
-   * request crosses the upload's own line (about loadedProbeBytes), so reads take no more than
-   * this share of its rate in the window (at 1 Mbit/s a read every half second), and a larger
-   * one while warming, when streams open on what the reads show and the rate doubles by the
-   * round trip (at 100 ms a read every 800 ms opened a 60 Mbit/s line's streams 0.8 s late).
-   * A read also comes at the cap and where the window could first close.
+   * The live counts come as a watch's lines down the connection the uploads leave free, this
+   * often at most, and less often on a slow line: each line is acknowledged on the upload's own
+   * line (an ACK of about liveLineAckBytes, framing included), so lines take no more than this
+   * share of its rate in the window (at 0.2 Mbit/s a line every 320 ms), and a larger one while
+   * warming, when streams open on what the counts show and the rate doubles by the round trip
+   * (at 100 ms, counts every 800 ms opened a 60 Mbit/s line's streams 0.8 s late).
    */
   liveReadMs: 100,
+  liveLineAckBytes: 80,
   liveReadShare: 0.01,
   liveReadWarmingShare: 0.05,
   /**
-   * A read is given up after this long, or this many round trips: on a 0.2 Mbit/s line behind a
-   * busy phone's browser reads took 1–1.5 s (the request queues behind the upload's bytes), and
-   * at 2 s one in a few timed out; each timeout closes its connection, so the next read waits on
-   * a new one, and three in a row read as a stall.
+   * A watch whose next line has not come after this long, or this many round trips, is lost and
+   * asked again: on a line that drops packets its request or its answer may wait on a
+   * retransmission timeout or two, and three lost in a row, before any count, read as counts
+   * the server does not give.
    */
   liveReadTimeoutMs: 5000,
   liveReadTimeoutRtts: 10,
   /**
    * Where the counts of the cap have not come this long (and a round trip) past it, the window
-   * closes on those that have: on a 0.2 Mbit/s line with 1 % loss one read took 2.5 s, and the
-   * upload phase lasted 13.3 s.
+   * closes on those that have: on a 0.2 Mbit/s line with 1 % loss one count took 2.5 s to come,
+   * and the upload phase lasted 13.3 s.
    */
   liveCloseGraceMs: 1000,
-  /** Reads that fail in a row, before any has counted, before the upload goes the answered way. */
+  /** Watches that fail in a row, before any line has counted, before the upload goes the answered way. */
   liveReadFailures: 3,
 
   /** Uploads go on this long past the window's end (the server's timeline lags the client's). */

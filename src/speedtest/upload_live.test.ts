@@ -17,16 +17,27 @@ const SERVER_OFFSET = 1.7e12;
 interface FakeCountingServer {
   /** Line rate in bytes/ms, shared by the uploads that are sending (or its value at a time). */
   bytesPerMs: number | ((t: number) => number);
-  /** An upload's request reaches the server this long after it is sent (reads can overtake it). */
+  /** An upload's request reaches the server this long after it is sent (a watch can overtake it). */
   arriveMs?: number;
-  /** A read's answer comes this long after it is asked (the read's number from 1). */
-  readMs?: number | ((read: number) => number);
-  /** What a read answers instead of the counts, from its number on. */
-  spoil?: (read: number) => Response | null;
+  /** A line of counts comes this long after it is written (the line's number from 1; a minute is a lost one). */
+  readMs?: number | ((line: number) => number);
+  /** A server from before watches: it answers each with one read, and ends. */
+  readsOnly?: boolean;
+  /** Lines written after this (ms of the page's clock) are lost on the way, and so are watches asked. */
+  lostAfterMs?: number;
+  /** What a watch answers instead of its counts, where its first line would be this one; a later line spoiled cuts it. */
+  spoil?: (line: number) => Response | null;
 }
 
 /** A server that counts uploads with ids as the line delivers them, and answers live reads. */
-function countingServer({ bytesPerMs, arriveMs = 20, readMs = 20, spoil = () => null }: FakeCountingServer) {
+function countingServer({
+  bytesPerMs,
+  arriveMs = 20,
+  readMs = 20,
+  lostAfterMs = Infinity,
+  readsOnly = false,
+  spoil = () => null,
+}: FakeCountingServer) {
   interface Upload {
     id: string;
     points: [number, number][];
@@ -38,7 +49,8 @@ function countingServer({ bytesPerMs, arriveMs = 20, readMs = 20, spoil = () => 
   const uploads = new Map<string, Upload>();
   /** Ids the client said it was done with. */
   const ended: string[] = [];
-  let reads = 0;
+  let lines = 0;
+  let watches = 0;
   const serverNow = () => performance.now() + SERVER_OFFSET;
   const rate = () => (typeof bytesPerMs === 'number' ? bytesPerMs : bytesPerMs(performance.now()));
   // The line, every 10 ms: its bytes shared by the uploads sending.
@@ -79,26 +91,59 @@ function countingServer({ bytesPerMs, arriveMs = 20, readMs = 20, spoil = () => 
         return new Response(null, { status: 204 });
       }
       if (u.pathname === '/__up/live') {
-        const asked = reads + 1;
+        // A watch: a line of counts at once and then every `every` ms, each `readMs` on its way.
+        watches++;
+        const delay = (n: number) =>
+          performance.now() > lostAfterMs ? 120_000 : typeof readMs === 'number' ? readMs : readMs(n);
+        const first = ++lines;
         await new Promise((resolve, reject) => {
-          setTimeout(resolve, typeof readMs === 'number' ? readMs : readMs(asked));
+          setTimeout(resolve, delay(first));
           signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
         });
-        const spoiled = spoil(++reads);
+        const spoiled = spoil(first);
         if (spoiled) return spoiled;
         const ids = u.searchParams.getAll('measId');
-        const since = Number(u.searchParams.get('since'));
+        let since = Number(u.searchParams.get('since'));
+        const every = Number(u.searchParams.get('every'));
+        expect(every).toBeGreaterThanOrEqual(DEFAULT_TUNING.liveReadMs);
         const missing = ids.filter((id) => !uploads.has(id));
         if (missing.length) return json(404, { error: 'unknown measurement id', measIds: missing });
-        const now = serverNow();
-        return json(200, {
-          now,
-          uploads: ids.map((id) => {
+        const timers: ReturnType<typeof setTimeout>[] = [];
+        const line = () => {
+          const now = serverNow();
+          const counts = ids.map((id) => {
             const up = uploads.get(id) as Upload;
             const points = up.points.filter(([t]) => t > since);
             return { measId: id, bytes: up.bytes, ended: !up.open, points: [...points, [now, up.bytes]] };
+          });
+          since = now;
+          return { text: `${JSON.stringify({ now, uploads: counts })}\n`, last: counts.every((c) => c.ended) };
+        };
+        if (readsOnly) return json(200, JSON.parse(line().text));
+        return new Response(
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              const stop = () => timers.forEach(clearTimeout);
+              signal.addEventListener('abort', () => {
+                stop();
+                controller.error(new DOMException('aborted', 'AbortError'));
+              });
+              const send = (n: number) => {
+                if (n !== first && spoil(n)) return controller.error(new TypeError('network error'));
+                const { text, last } = line();
+                const put = () => {
+                  controller.enqueue(new TextEncoder().encode(text));
+                  if (last) controller.close();
+                };
+                if (n === first) put();
+                else timers.push(setTimeout(put, delay(n)));
+                if (!last) timers.push(setTimeout(() => send(++lines), every));
+              };
+              send(first);
+            },
           }),
-        });
+          { headers: { 'Content-Type': 'application/x-ndjson' } },
+        );
       }
       throw new Error(`unexpected ${url}`);
     }),
@@ -106,7 +151,8 @@ function countingServer({ bytesPerMs, arriveMs = 20, readMs = 20, spoil = () => 
   return {
     uploads,
     ended,
-    reads: () => reads,
+    lines: () => lines,
+    watches: () => watches,
     stop: () => clearInterval(line),
   };
 }
@@ -141,14 +187,24 @@ describe('measureUploadLive', () => {
     expect(ms).toBeLessThan(DEFAULT_TUNING.maxPhaseMs + 600);
   });
 
-  it('reads a slow line seldom: the reads’ requests take about a per cent of it', async () => {
+  it('follows a slow line seldom: the counts’ acknowledgements and requests take about a per cent of it', async () => {
     const bytesPerMs = 62.5;
     const server = countingServer({ bytesPerMs });
     await settleWithin(measureUploadLive('http://speed.test', payload, run()));
     server.stop();
     const phaseBytes = bytesPerMs * DEFAULT_TUNING.maxPhaseMs;
-    // The first reads, while nothing is known yet, come often.
-    expect((server.reads() * DEFAULT_TUNING.loadedProbeBytes) / phaseBytes).toBeLessThan(0.03);
+    const { liveLineAckBytes, loadedProbeBytes } = DEFAULT_TUNING;
+    // While nothing is known yet the lines come often; then as a per cent of the line affords.
+    expect((server.lines() * liveLineAckBytes + server.watches() * loadedProbeBytes) / phaseBytes).toBeLessThan(0.02);
+    expect(server.watches()).toBeLessThan(6);
+  });
+
+  it('measures against a server from before watches, which answers each as one read', async () => {
+    const server = countingServer({ bytesPerMs: 1250, readsOnly: true });
+    const bps = await settleWithin(measureUploadLive('http://speed.test', payload, run()));
+    server.stop();
+    expect(Math.abs(bps / 10e6 - 1)).toBeLessThan(0.02);
+    expect(server.watches()).toBeGreaterThan(20);
   });
 
   it('opens more streams as the rate grows, and counts every stream’s bytes', async () => {
@@ -159,8 +215,8 @@ describe('measureUploadLive', () => {
     expect(Math.abs(bps / 100e6 - 1)).toBeLessThan(0.02);
   });
 
-  it('figures the same when every read comes late, and a read overtakes the uploads it names', async () => {
-    // A queue on the upload's own line holds each read 400 ms; the uploads reach the server later still.
+  it('figures the same when every line of counts comes late, and a watch overtakes the uploads it names', async () => {
+    // Each line of counts takes 400 ms to come; the uploads reach the server later still.
     const server = countingServer({ bytesPerMs: 2500, readMs: 400, arriveMs: 600 });
     const started = performance.now();
     const bps = await settleWithin(measureUploadLive('http://speed.test', payload, { ...run(), rttMs: 300 }));
@@ -187,7 +243,7 @@ describe('measureUploadLive', () => {
   it('fails with a clear error when the counts stop coming, and leaves nothing running', async () => {
     const server = countingServer({
       bytesPerMs: 1250,
-      spoil: (n) => (n > 8 ? new Response('upstream gone', { status: 502 }) : null),
+      spoil: (n) => (n > 20 ? new Response('upstream gone', { status: 502 }) : null),
     });
     await expect(settleWithin(measureUploadLive('http://speed.test', payload, run()))).rejects.toMatchObject({
       message: 'Connection stalled',
@@ -197,14 +253,14 @@ describe('measureUploadLive', () => {
   });
 
   it.each([
-    ['after four seconds of them', 9, {}, (bps: number) => expect(Math.abs(bps / 0.25e6 - 1)).toBeLessThan(0.05)],
-    // Reads allowed a minute, so that the stall rule does not come first.
-    ['before a window’s least length', 2, { liveReadTimeoutMs: 60_000 }, null],
+    ['after four seconds of them', 4000, {}, (bps: number) => expect(Math.abs(bps / 0.25e6 - 1)).toBeLessThan(0.05)],
+    // Watches allowed a minute, so that the stall rule does not come first.
+    ['before a window’s least length', 300, { liveReadTimeoutMs: 60_000 }, null],
   ])(
-    'ends at its cap when the reads stop getting through, %s: with the counts known, or with a clear error',
-    async (_, answered, tuning, figure) => {
-      // 0.25 Mbit/s; every read after the first few is lost on the way, and waits for its timeout.
-      const server = countingServer({ bytesPerMs: 31.25, readMs: (n) => (n > answered ? 120_000 : 20) });
+    'ends at its cap when the counts stop getting through, %s: with the counts known, or with a clear error',
+    async (_, lostAfterMs, tuning, figure) => {
+      // 0.25 Mbit/s; every line of counts after a while is lost on the way, and so is every watch asked.
+      const server = countingServer({ bytesPerMs: 31.25, lostAfterMs });
       const result = settleWithin(measureUploadLive('http://speed.test', payload, { ...run(tuning), rttMs: 100 }));
       if (figure) figure(await result);
       else await expect(result).rejects.toMatchObject({ message: 'Upload not confirmed' });

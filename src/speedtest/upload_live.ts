@@ -20,11 +20,11 @@ export function longBody(payload: Blob, bytes: number): Blob {
   return new Blob(Array<Blob>(parts).fill(payload)).slice(0, bytes);
 }
 
-/** ms between live reads on a line of `bps`: often while nothing is known, then as the rate affords. */
+/** ms between lines of live counts on a line of `bps`: often while nothing is known, then as the rate affords. */
 export function readIntervalMs(bps: number, warming: boolean, tuning: Tuning): number {
   if (!(bps > 0)) return tuning.liveReadMs;
   const share = warming ? tuning.liveReadWarmingShare : tuning.liveReadShare;
-  return Math.max(tuning.liveReadMs, (tuning.loadedProbeBytes * 8 * 1000) / (share * bps));
+  return Math.max(tuning.liveReadMs, (tuning.liveLineAckBytes * 8 * 1000) / (share * bps));
 }
 
 interface Stream {
@@ -87,6 +87,14 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
     Math.max(phase.meter.movingRate(), rttMs > 0 ? (phase.meter.bytesPerRoundTrip() * 8000) / rttMs : 0);
   const interval = () => readIntervalMs(rate(), phase.state === 'warming', tuning);
   const body = longBody(payload, tuning.liveUploadBytes);
+  // The counts come on a watch. A new one is asked when the streams change (a new one's id, or
+  // one the server had not had yet) or the rate wants lines at another pace; the ones before it
+  // go on until its first line comes, so that no count is missed in between.
+  let following = false;
+  let failures = 0;
+  let latest: object | null = null;
+  let pendingAskedAt = -Infinity;
+  const watches = new Set<AbortController>();
   const streams = new Set<Stream>();
   phase.openStreams({
     max: tuning.uploadStreams,
@@ -95,6 +103,7 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
     start: () => {
       const measId = newMeasId();
       reader.add(measId);
+      if (following) rewatch();
       const controller = new AbortController();
       const stream: Stream = {
         measId,
@@ -148,29 +157,39 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
       stream.counted = bytes;
     }
   };
-  // Reads where the phase may end, so that the timeline reaches there without waiting: at the
-  // cap, and where the open window first has its least length (and the one-way delay each).
-  const capAt = phase.started + tuning.maxPhaseMs + rttMs / 2 + tuning.sampleMs;
-  const endsAt = () => {
-    const start = phase.meter.windowStart;
-    const first = start ? phase.started + start.t + tuning.minWindowMs + rttMs / 2 + tuning.sampleMs : Infinity;
-    return [first, capAt].filter((t) => t > performance.now());
-  };
-  void (async () => {
-    let failures = 0;
-    while (!phase.isEnded) {
-      const due = performance.now() + interval();
-      const outcome = await reader.read();
-      if (phase.isEnded) return;
-      if (outcome === 'read') {
-        failures = 0;
-        credit();
-      } else if (!reader.readCount && (outcome === 'unavailable' || ++failures >= tuning.liveReadFailures)) {
-        return phase.fail(new LiveCountsUnavailable(`The server's live counts could not be read (${outcome})`));
-      }
-      const wake = Math.min(due, ...endsAt());
-      await new Promise((r) => setTimeout(r, Math.max(0, wake - performance.now())));
+  async function follow(): Promise<void> {
+    const every = interval();
+    const due = performance.now() + every;
+    const me = {};
+    latest = me;
+    const change = new AbortController();
+    const before = [...watches];
+    watches.add(change);
+    let first = true;
+    const outcome = await reader.follow(every, change.signal, () => {
+      if (first) before.forEach((w) => w.abort());
+      first = false;
+      credit();
+      if (latest !== me || phase.isEnded) return;
+      const wanted = interval();
+      const pending = reader.hasPending() && performance.now() - pendingAskedAt >= every;
+      if (pending) pendingAskedAt = performance.now();
+      if (pending || wanted < every / 2 || wanted > every * 2) rewatch();
+    });
+    watches.delete(change);
+    if (phase.isEnded || latest !== me) return;
+    if (outcome === 'read') failures = 0;
+    else if (!reader.readCount && (outcome === 'unavailable' || ++failures >= tuning.liveReadFailures)) {
+      return phase.fail(new LiveCountsUnavailable(`The server's live counts could not be read (${outcome})`));
     }
-  })();
+    // One that ended at once (refused, lost, an older server's single read) is not asked again at once.
+    await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+    if (latest === me && !phase.isEnded) void follow();
+  }
+  function rewatch(): void {
+    if (!phase.isEnded) void follow();
+  }
+  following = true;
+  rewatch();
   return phase.result;
 }
