@@ -169,7 +169,7 @@ for (const row of rows) console.log(row);
 console.log(`metrics on against off (medians): ${costs.join('; ')}`);
 console.log('');
 console.log(
-  `# uploads with live counts (a measurement id each, read every 100 ms by its client) against plain uploads, ${CLIENTS} clients`,
+  `# uploads with live counts (a measurement id each, its count followed on a watch by its client) against plain uploads, ${CLIENTS} clients`,
 );
 console.log(
   '| workers | plain up Gbit/s | live-counted up Gbit/s | difference | RSS MiB before / after the live phase | client errors |',

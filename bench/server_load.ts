@@ -1,8 +1,8 @@
 // One load process of bench/server.ts: `clients` loops of downloads or uploads against the server
 // for `seconds`, then prints the bytes moved as JSON. Bounded in count and time; loopback only.
 // `up-live`: one upload with a measurement id a client for the whole time, as the app sends one a
-// phase, its live count read every 100 ms from an address of its own; its bytes are what the
-// last read inside the time said.
+// phase, its live count followed on a watch (a line every 100 ms) from an address of its own; its
+// bytes are what the last line inside the time said.
 import { randomBytes } from 'node:crypto';
 import { Agent, get, request } from 'node:http';
 
@@ -76,25 +76,45 @@ function liveOnce(client: number): Promise<void> {
     };
     req.on('drain', pump);
     pump();
+    // Its count followed on a watch, as the app follows it: a line every 100 ms till the time is up.
+    const follow = () =>
+      new Promise<void>((done) => {
+        const finish = () => {
+          clearTimeout(stop);
+          done();
+        };
+        const watch = get(`${base}/__up/live?measId=${measId}&every=100`, { agent: own }, (res) => {
+          if (res.statusCode !== 200) {
+            if (res.statusCode !== 404) errors++;
+            res.resume();
+            res.on('end', finish);
+            return;
+          }
+          let text = '';
+          res.on('data', (d: Buffer) => {
+            text += d.toString();
+            for (let nl = text.indexOf('\n'); nl >= 0; nl = text.indexOf('\n')) {
+              counted =
+                (JSON.parse(text.slice(0, nl)) as { uploads: { bytes: number }[] }).uploads[0]?.bytes ?? counted;
+              text = text.slice(nl + 1);
+            }
+          });
+          res.on('end', finish);
+          res.on('error', finish);
+        });
+        watch.on('error', finish);
+        const stop = setTimeout(
+          () => {
+            watch.destroy();
+            finish();
+          },
+          Math.max(0, until - performance.now()),
+        );
+      });
     void (async () => {
       while (performance.now() < until) {
-        await new Promise<void>((done) =>
-          get(
-            `${base}/__up/live?measId=${measId}&since=${(performance.timeOrigin + performance.now() - 1).toFixed(3)}`,
-            { agent: own },
-            (res) => {
-              let text = '';
-              res.on('data', (d: Buffer) => (text += d.toString()));
-              res.on('end', () => {
-                if (res.statusCode === 200)
-                  counted = (JSON.parse(text) as { uploads: { bytes: number }[] }).uploads[0]?.bytes ?? counted;
-                else if (res.statusCode !== 404) errors++;
-                done();
-              });
-            },
-          ).on('error', () => done()),
-        );
-        await new Promise((r) => setTimeout(r, 100));
+        await follow();
+        if (performance.now() < until) await new Promise((r) => setTimeout(r, 100));
       }
       ended = true;
       bytes += counted;

@@ -166,14 +166,12 @@ export const DEFAULT_TUNING = {
    * The live counts come as a watch's lines down the connection the uploads leave free, this
    * often at most, and less often on a slow line: each line is acknowledged on the upload's own
    * line (an ACK of about liveLineAckBytes, framing included), so lines take no more than this
-   * share of its rate in the window (at 0.2 Mbit/s a line every 320 ms), and a larger one while
-   * warming, when streams open on what the counts show and the rate doubles by the round trip
-   * (at 100 ms, counts every 800 ms opened a 60 Mbit/s line's streams 0.8 s late).
+   * share of its rate (a line every 320 ms at 0.2 Mbit/s; every 100 ms from 0.64 Mbit/s, below
+   * which the rate opens one stream only, so no stream waits on the counts to open).
    */
   liveReadMs: 100,
   liveLineAckBytes: 80,
   liveReadShare: 0.01,
-  liveReadWarmingShare: 0.05,
   /**
    * A watch whose next line has not come after this long, or this many round trips, is lost and
    * asked again: on a line that drops packets its request or its answer may wait on a

@@ -51,6 +51,19 @@ function countingServer({
   const ended: string[] = [];
   let lines = 0;
   let watches = 0;
+  // Requests holding a connection (uploads, watches), and the most at once.
+  let holding = 0;
+  let peak = 0;
+  const hold = (signal: AbortSignal) => {
+    peak = Math.max(peak, ++holding);
+    let released = false;
+    const release = () => {
+      if (!released) holding--;
+      released = true;
+    };
+    signal.addEventListener('abort', release);
+    return release;
+  };
   const serverNow = () => performance.now() + SERVER_OFFSET;
   const rate = () => (typeof bytesPerMs === 'number' ? bytesPerMs : bytesPerMs(performance.now()));
   // The line, every 10 ms: its bytes shared by the uploads sending.
@@ -70,6 +83,7 @@ function countingServer({
       if (u.pathname === '/__up') {
         const id = u.searchParams.get('measId') ?? '';
         expect((init.body as Blob).type).toBe('');
+        hold(signal);
         return new Promise<Response>((_, reject) => {
           const upload: Upload = { id, points: [], bytes: 0, open: false, aborted: false, abortedAt: -Infinity };
           const arrive = setTimeout(() => {
@@ -93,6 +107,7 @@ function countingServer({
       if (u.pathname === '/__up/live') {
         // A watch: a line of counts at once and then every `every` ms, each `readMs` on its way.
         watches++;
+        const release = hold(signal);
         const delay = (n: number) =>
           performance.now() > lostAfterMs ? 120_000 : typeof readMs === 'number' ? readMs : readMs(n);
         const first = ++lines;
@@ -101,13 +116,19 @@ function countingServer({
           signal.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
         });
         const spoiled = spoil(first);
-        if (spoiled) return spoiled;
+        if (spoiled) {
+          release();
+          return spoiled;
+        }
         const ids = u.searchParams.getAll('measId');
         let since = Number(u.searchParams.get('since'));
         const every = Number(u.searchParams.get('every'));
         expect(every).toBeGreaterThanOrEqual(DEFAULT_TUNING.liveReadMs);
         const missing = ids.filter((id) => !uploads.has(id));
-        if (missing.length) return json(404, { error: 'unknown measurement id', measIds: missing });
+        if (missing.length) {
+          release();
+          return json(404, { error: 'unknown measurement id', measIds: missing });
+        }
         const timers: ReturnType<typeof setTimeout>[] = [];
         const line = () => {
           const now = serverNow();
@@ -119,7 +140,10 @@ function countingServer({
           since = now;
           return { text: `${JSON.stringify({ now, uploads: counts })}\n`, last: counts.every((c) => c.ended) };
         };
-        if (readsOnly) return json(200, JSON.parse(line().text));
+        if (readsOnly) {
+          release();
+          return json(200, JSON.parse(line().text));
+        }
         return new Response(
           new ReadableStream<Uint8Array>({
             start(controller) {
@@ -133,7 +157,9 @@ function countingServer({
                 const { text, last } = line();
                 const put = () => {
                   controller.enqueue(new TextEncoder().encode(text));
-                  if (last) controller.close();
+                  if (!last) return;
+                  controller.close();
+                  release();
                 };
                 if (n === first) put();
                 else timers.push(setTimeout(put, delay(n)));
@@ -153,6 +179,7 @@ function countingServer({
     ended,
     lines: () => lines,
     watches: () => watches,
+    peak: () => peak,
     stop: () => clearInterval(line),
   };
 }
@@ -213,6 +240,8 @@ describe('measureUploadLive', () => {
     server.stop();
     expect(server.uploads.size).toBeGreaterThanOrEqual(DEFAULT_TUNING.uploadStreams);
     expect(Math.abs(bps / 100e6 - 1)).toBeLessThan(0.02);
+    // Four streams and a watch leave the latency probes a connection of the six.
+    expect(server.peak()).toBeLessThanOrEqual(5);
   });
 
   it('figures the same when every line of counts comes late, and a watch overtakes the uploads it names', async () => {

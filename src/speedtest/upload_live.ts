@@ -6,6 +6,9 @@ import { Phase, type Transfer } from './phase';
 import { DEFAULT_TUNING, type Tuning } from './tuning';
 import { SpeedTestError } from './types';
 
+/** HTTP/1.1 connections a browser opens to one origin. */
+const CONNECTIONS_PER_ORIGIN = 6;
+
 /** The server offered live counts, but none could be read: the upload goes the answered way. */
 export class LiveCountsUnavailable extends SpeedTestError {
   constructor(detail: string) {
@@ -21,10 +24,9 @@ export function longBody(payload: Blob, bytes: number): Blob {
 }
 
 /** ms between lines of live counts on a line of `bps`: often while nothing is known, then as the rate affords. */
-export function readIntervalMs(bps: number, warming: boolean, tuning: Tuning): number {
+export function readIntervalMs(bps: number, tuning: Tuning): number {
   if (!(bps > 0)) return tuning.liveReadMs;
-  const share = warming ? tuning.liveReadWarmingShare : tuning.liveReadShare;
-  return Math.max(tuning.liveReadMs, (tuning.liveLineAckBytes * 8 * 1000) / (share * bps));
+  return Math.max(tuning.liveReadMs, (tuning.liveLineAckBytes * 8 * 1000) / (tuning.liveReadShare * bps));
 }
 
 interface Stream {
@@ -85,15 +87,15 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
   // The line's rate as last known: in slow start, the last round trip's is far above the second's.
   const rate = () =>
     Math.max(phase.meter.movingRate(), rttMs > 0 ? (phase.meter.bytesPerRoundTrip() * 8000) / rttMs : 0);
-  const interval = () => readIntervalMs(rate(), phase.state === 'warming', tuning);
+  const interval = () => readIntervalMs(rate(), tuning);
   const body = longBody(payload, tuning.liveUploadBytes);
-  // The counts come on a watch. A new one is asked when the streams change (a new one's id, or
-  // one the server had not had yet) or the rate wants lines at another pace; the ones before it
-  // go on until its first line comes, so that no count is missed in between.
+  // The counts come on a watch, one at a time. A new one is asked when the streams change (a new
+  // one's id, or one the server had not had yet) or the rate wants lines at another pace.
   let following = false;
+  let rewatchDue = false;
   let failures = 0;
-  let latest: object | null = null;
   let pendingAskedAt = -Infinity;
+  let latest: AbortController | null = null;
   const watches = new Set<AbortController>();
   const streams = new Set<Stream>();
   phase.openStreams({
@@ -103,7 +105,6 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
     start: () => {
       const measId = newMeasId();
       reader.add(measId);
-      if (following) rewatch();
       const controller = new AbortController();
       const stream: Stream = {
         measId,
@@ -138,6 +139,15 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
           );
         })
         .finally(() => phase.untrack(stream.transfer));
+      // After its request, so that the watch never queues ahead of an upload for a connection
+      // (six to an origin); once for streams opened together.
+      if (following && !rewatchDue) {
+        rewatchDue = true;
+        setTimeout(() => {
+          rewatchDue = false;
+          rewatch();
+        });
+      }
     },
     startOver: () => {
       for (const stream of streams) {
@@ -160,31 +170,35 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
   async function follow(): Promise<void> {
     const every = interval();
     const due = performance.now() + every;
-    const me = {};
-    latest = me;
     const change = new AbortController();
     const before = [...watches];
     watches.add(change);
+    latest = change;
+    // The ones before go on until this one's first line, unless that would take a connection
+    // from the latency probes (six to an origin: all the streams, two watches and the probes'
+    // is seven). Nothing is missed either way: a watch asks for what is new since the counts known.
+    const cutBefore = () => before.forEach((w) => w.abort());
+    if (streams.size + 3 > CONNECTIONS_PER_ORIGIN) cutBefore();
     let first = true;
     const outcome = await reader.follow(every, change.signal, () => {
-      if (first) before.forEach((w) => w.abort());
+      if (first) cutBefore();
       first = false;
       credit();
-      if (latest !== me || phase.isEnded) return;
+      if (latest !== change || phase.isEnded) return;
       const wanted = interval();
       const pending = reader.hasPending() && performance.now() - pendingAskedAt >= every;
       if (pending) pendingAskedAt = performance.now();
       if (pending || wanted < every / 2 || wanted > every * 2) rewatch();
     });
     watches.delete(change);
-    if (phase.isEnded || latest !== me) return;
+    if (phase.isEnded || latest !== change) return;
     if (outcome === 'read') failures = 0;
     else if (!reader.readCount && (outcome === 'unavailable' || ++failures >= tuning.liveReadFailures)) {
       return phase.fail(new LiveCountsUnavailable(`The server's live counts could not be read (${outcome})`));
     }
     // One that ended at once (refused, lost, an older server's single read) is not asked again at once.
     await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
-    if (latest === me && !phase.isEnded) void follow();
+    if (latest === change && !phase.isEnded) void follow();
   }
   function rewatch(): void {
     if (!phase.isEnded) void follow();
