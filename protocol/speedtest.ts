@@ -37,7 +37,8 @@ export interface MetaRecord {
  * arrive, and `GET /__up/live?measId=…&measId=…&since=ms` reads them while it runs. `/meta` says
  * a server offers it (`liveUploadCounts: 1`). With `&every=ms` the read is a watch: the answer
  * streams one `LiveCounts` per line (NDJSON), the first at once and then one every `every` ms
- * with what is new, until every upload named has ended or LIVE_WATCH_MAX_MS has passed. The
+ * with what is new, until every upload named has ended or LIVE_WATCH_MAX_MS has passed (one
+ * asked ahead of all its uploads waits LIVE_WATCH_WAIT_MS for them before its 404). The
  * counts then come down the free connection, where a read's request would queue on the upload's
  * own line.
  */
@@ -48,6 +49,8 @@ export const LIVE_MAX_IDS = 16;
 /** A watch's lines come at most this often, and at least this seldom. */
 export const LIVE_WATCH_MIN_EVERY_MS = 50;
 export const LIVE_WATCH_MAX_EVERY_MS = 5000;
+/** A watch naming only uploads the server has not had yet waits this long for them before its 404. */
+export const LIVE_WATCH_WAIT_MS = 5000;
 /** A watch ends after this long, whatever its uploads do: the longest phase, and then some. */
 export const LIVE_WATCH_MAX_MS = 60_000;
 /** An upload with an id may be this large: ten gigabit per second for a whole phase. */

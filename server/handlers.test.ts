@@ -198,7 +198,6 @@ describe('live upload counts', () => {
     ['an unknown id', `measId=${id('u')}`, 404],
     ['a watch too often', `measId=${id('q')}&every=10`, 400],
     ['a watch of no number', `measId=${id('q')}&every=1e3`, 400],
-    ['a watch of an unknown id', `measId=${id('u')}&every=100`, 404],
   ])('answers a read of %s with %d', async (_, query, status) => {
     const { status: got, body } = await read(query);
     expect(got).toBe(status);
@@ -241,6 +240,34 @@ describe('live upload counts', () => {
     expect(times).toEqual([...times].sort((a, b) => a - b));
     expect(lines.map((l) => l.now)).toEqual([...lines.map((l) => l.now)].sort((a, b) => a - b));
   });
+
+  it('holds a watch asked ahead of its upload till the upload comes, and one that never comes to a 404', async () => {
+    const measId = id('a');
+    const watch = new Promise<{ status: number; first: string }>((resolve, reject) =>
+      request(base + `/__up/live?measId=${measId}&every=50`, { agent: false }, (r) => {
+        let text = '';
+        r.on('data', (d: Buffer) => {
+          text += d.toString();
+          if (text.includes('\n')) {
+            resolve({ status: r.statusCode ?? 0, first: text.split('\n')[0] ?? '' });
+            r.destroy();
+          }
+        });
+        r.on('end', () => resolve({ status: r.statusCode ?? 0, first: text }));
+      })
+        .on('error', reject)
+        .end(),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const { req, done } = upload(measId, 1000);
+    req.end(Buffer.alloc(1000));
+    expect(await done).toBe(200);
+    const { status, first } = await watch;
+    expect(status).toBe(200);
+    expect((JSON.parse(first) as { uploads: { measId: string }[] }).uploads[0]?.measId).toBe(measId);
+    const never = await read(`measId=${id('z')}&every=100`);
+    expect(never.status).toBe(404);
+  }, 10_000);
 
   it('refuses a read of another client’s id, a malformed or reused upload id, and counts on', async () => {
     const measId = id('r');

@@ -9,6 +9,7 @@ import {
   LIVE_WATCH_MAX_EVERY_MS,
   LIVE_WATCH_MAX_MS,
   LIVE_WATCH_MIN_EVERY_MS,
+  LIVE_WATCH_WAIT_MS,
   MAX_DOWN_BYTES,
   META_PATH,
   UP_PATH,
@@ -256,7 +257,8 @@ function replyRefusal(res: ServerResponse, answer: Refusal): void {
 /**
  * A watch: the counts of `ids` as a line of JSON at once and then every `every` ms, each with
  * the points after the last line's, until every upload named has ended (that line is the last),
- * LIVE_WATCH_MAX_MS has passed, or the client goes. A refusal comes as a read's would. A line
+ * LIVE_WATCH_MAX_MS has passed, or the client goes. A refusal comes as a read's would, but one
+ * that names only uploads not here yet waits LIVE_WATCH_WAIT_MS for them first. A line
  * waits for the one before it to be taken: a client that stops reading holds one line, not a pile.
  */
 async function watchLive(
@@ -268,10 +270,27 @@ async function watchLive(
   every: number,
 ): Promise<void> {
   const closed = new Promise<void>((resolve) => res.once('close', resolve));
-  const until = performance.now() + LIVE_WATCH_MAX_MS;
-  for (let first = true; ; first = false) {
+  const asked = performance.now();
+  const until = asked + LIVE_WATCH_MAX_MS;
+  const pause = async (ms: number) => {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([new Promise((resolve) => (timer = setTimeout(resolve, ms))), closed]);
+    clearTimeout(timer);
+  };
+  let open = false;
+  for (;;) {
     const answer = await live.read(ids, owner, since);
     if (res.destroyed) return;
+    // None of its uploads here yet: a watch asked ahead of them (on a slow uplink, before their
+    // bytes fill its queue, is when its request gets through) waits for them a while.
+    const noneHere = answer.status === 404 && answer.measIds?.length === ids.length;
+    if (!open && noneHere && performance.now() - asked < LIVE_WATCH_WAIT_MS) {
+      await pause(every);
+      if (res.destroyed) return;
+      continue;
+    }
+    const first = !open;
+    open = true;
     if (answer.status !== 200) {
       // Its uploads forgotten (ended, and past their linger) while it ran: nothing more to say.
       if (first) return replyRefusal(res, answer);
@@ -293,9 +312,7 @@ async function watchLive(
     if (!sending.length || performance.now() >= until) return void res.end();
     // What is new for the upload known least far, as a read's client asks.
     since = Math.min(...sending.map((u) => u.points.at(-1)?.[0] ?? since));
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([Promise.all([taken, new Promise((resolve) => (timer = setTimeout(resolve, every)))]), closed]);
-    clearTimeout(timer);
+    await Promise.all([taken, pause(every)]);
     if (res.destroyed) return;
   }
 }

@@ -91,7 +91,6 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
   const body = longBody(payload, tuning.liveUploadBytes);
   // The counts come on a watch, one at a time. A new one is asked when the streams change (a new
   // one's id, or one the server had not had yet) or the rate wants lines at another pace.
-  let following = false;
   let rewatchDue = false;
   let failures = 0;
   let pendingAskedAt = -Infinity;
@@ -117,6 +116,11 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
       };
       streams.add(stream);
       phase.track(stream.transfer);
+      // With no watch yet, one goes ahead of the upload (the server waits for it): on a slow
+      // uplink with a short queue the upload's bytes fill it at once, and a request behind them
+      // was lost for seconds (a 0.2 Mbit/s uplink with a 16 ms queue failed as stalled).
+      const ahead = !watches.size;
+      if (ahead) rewatch();
       fetch(`${base}${UP_PATH}?measId=${measId}`, {
         method: 'POST',
         body,
@@ -139,9 +143,9 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
           );
         })
         .finally(() => phase.untrack(stream.transfer));
-      // After its request, so that the watch never queues ahead of an upload for a connection
-      // (six to an origin); once for streams opened together.
-      if (following && !rewatchDue) {
+      // Later ones after the request, so that a watch never queues ahead of an upload for a
+      // connection (six to an origin); once for streams opened together.
+      if (!ahead && !rewatchDue) {
         rewatchDue = true;
         setTimeout(() => {
           rewatchDue = false;
@@ -203,7 +207,5 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
   function rewatch(): void {
     if (!phase.isEnded) void follow();
   }
-  following = true;
-  rewatch();
   return phase.result;
 }
