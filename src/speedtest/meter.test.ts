@@ -252,20 +252,6 @@ describe('Meter: window rate', () => {
   });
 });
 
-describe('Meter: the figure', () => {
-  it('is never figured on less than the least window, where the timeline ends soon after it opened', () => {
-    // 1 Mbit/s whose receiver holds everything from 6.5 s and releases it at 8 s; the window
-    // opens at its latest start (7 s), and the counts stop coming at 8.9 s, 1.9 s into it.
-    const meter = new Meter({ received: true, tuning: tuningWith({ minWarmupMs: 7000 }) });
-    const held = 6500 * MBIT;
-    for (let t = 100; t <= 8900; t += 100) meter.add(t, t > 6500 && t < 8000 ? held : t * MBIT);
-    expect(meter.windowStart?.t).toBe(7000);
-    // From 7 s the window would hold the release of 1.5 s of bytes, and read 26 % above the line.
-    expect(meter.measuredRate() / 1e6).toBeCloseTo(1, 1);
-    expect(meter.measuredRate() / 1e6).toBeLessThanOrEqual(1.005);
-  });
-});
-
 describe('Meter: progress', () => {
   it.each([
     // before the window: the larger of warm-up time over three longest warm-ups and time over the cap;

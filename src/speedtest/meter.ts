@@ -278,15 +278,11 @@ export class Meter {
 
   /**
    * Where the figure's window starts: the measuring window's start, or, where the phase reached
-   * its cap without one (a trough at every chance), its least length before the end. Nor is a
-   * window figured on less than its least length: where the timeline ends sooner (an upload's
-   * counts that stopped coming before the cap), it reaches back. One of 1.9 s that began in a
-   * receiver's hold read 92 % above a 0.2 Mbit/s line. The live moving average is not a
-   * measurement: after a wait on a retransmission it reads double.
+   * its cap without one (a trough at every chance), its least length before the end. The live
+   * moving average is not a measurement: after a wait on a retransmission it reads double.
    */
   figureStart(t = this.last.t): number {
-    const least = Math.max(0, t - this.ctx.tuning.minWindowMs);
-    return Math.min(this.windowStart?.t ?? Infinity, least);
+    return this.windowStart?.t ?? Math.max(0, t - this.ctx.tuning.minWindowMs);
   }
 
   /**
