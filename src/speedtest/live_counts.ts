@@ -73,6 +73,16 @@ export class LiveCountReader {
     this.uploads.set(measId, { points: [], pending: true, ended: false });
   }
 
+  /**
+   * A stream the engine has cut (a start-over): one the server never had is no longer waited for,
+   * nor named again. Seed 14 #11's second stream, opened 7 ms before a start-over, was named in a
+   * watch that came back 404 28 times.
+   */
+  cut(measId: string): void {
+    const upload = this.uploads.get(measId);
+    if (upload?.pending) upload.ended = true;
+  }
+
   /** Bytes the server has received of one stream, as last read. */
   bytesOf(measId: string): number {
     return this.uploads.get(measId)?.points.at(-1)?.bytes ?? 0;

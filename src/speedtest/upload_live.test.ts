@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settleWithin, useFakeClock } from './fake_clock';
 import { DEFAULT_TUNING, tuningWith } from './tuning';
 import { measureUpload } from './upload';
-import { longBody, measureUploadLive } from './upload_live';
+import { longBody, measureUploadLive, readIntervalMs } from './upload_live';
 
 beforeEach(useFakeClock);
 afterEach(() => {
@@ -372,5 +372,17 @@ describe('longBody', () => {
     const body = longBody(new Blob([new Uint8Array(1000)]), 2500);
     expect(body.size).toBe(2500);
     expect(body.type).toBe('');
+  });
+});
+
+describe('readIntervalMs', () => {
+  it.each([
+    ['before any count', 0, 100],
+    ['a fast line', 100e6, 100],
+    ['0.2 Mbit/s', 0.2e6, 320],
+    // A stall's rate must not ask for lines a minute apart: the server takes 50-5000 ms.
+    ['a stall', 1000, 320],
+  ])('%s (%d bit/s): a line every %d ms', (_, bps, ms) => {
+    expect(readIntervalMs(bps, DEFAULT_TUNING)).toBeCloseTo(ms, 6);
   });
 });

@@ -23,10 +23,15 @@ export function longBody(payload: Blob, bytes: number): Blob {
   return new Blob(Array<Blob>(parts).fill(payload)).slice(0, bytes);
 }
 
-/** ms between lines of live counts on a line of `bps`: often while nothing is known, then as the rate affords. */
+/**
+ * ms between lines of live counts on a line of `bps`: often while nothing is known, then as the
+ * rate affords, but never as seldom as a line slower than the slowest we measure would want (a
+ * stall's rate asked for one a minute, which the server refused).
+ */
 export function readIntervalMs(bps: number, tuning: Tuning): number {
   if (!(bps > 0)) return tuning.liveReadMs;
-  return Math.max(tuning.liveReadMs, (tuning.liveLineAckBytes * 8 * 1000) / (tuning.liveReadShare * bps));
+  const rate = Math.max(bps, tuning.slowestLineBps);
+  return Math.max(tuning.liveReadMs, (tuning.liveLineAckBytes * 8 * 1000) / (tuning.liveReadShare * rate));
 }
 
 interface Stream {
@@ -157,6 +162,7 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
       for (const stream of streams) {
         stream.startedOver = true;
         stream.transfer.abort();
+        reader.cut(stream.measId);
       }
       streams.clear();
     },

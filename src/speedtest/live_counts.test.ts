@@ -1,0 +1,34 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LiveCountReader } from './live_counts';
+import { DEFAULT_TUNING } from './tuning';
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('LiveCountReader', () => {
+  it('stops naming a stream cut before the server had it, and waits for it no longer', async () => {
+    const asked: string[][] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        const ids = new URL(url).searchParams.getAll('measId');
+        asked.push(ids);
+        // The server has A only; a watch naming B as well is a 404 that names B.
+        if (ids.includes('b'.repeat(22))) return Response.json({ measIds: ['b'.repeat(22)] }, { status: 404 });
+        const line = { now: 5, uploads: [{ measId: ids[0], bytes: 10, ended: true, points: [[5, 10]] }] };
+        return new Response(`${JSON.stringify(line)}\n`);
+      }),
+    );
+    const reader = new LiveCountReader('http://speed.test', new AbortController().signal, DEFAULT_TUNING);
+    reader.add('a'.repeat(22));
+    reader.add('b'.repeat(22));
+    await reader.follow(100, new AbortController().signal, () => {});
+    expect(reader.hasPending()).toBe(true);
+    reader.cut('b'.repeat(22));
+    expect(reader.hasPending()).toBe(false);
+    asked.length = 0;
+    reader.add('c'.repeat(22));
+    await reader.follow(100, new AbortController().signal, () => {});
+    expect(asked.every((ids) => !ids.includes('b'.repeat(22)))).toBe(true);
+  });
+});
