@@ -94,8 +94,8 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
     Math.max(phase.meter.movingRate(), rttMs > 0 ? (phase.meter.bytesPerRoundTrip() * 8000) / rttMs : 0);
   const interval = () => readIntervalMs(rate(), tuning);
   const body = longBody(payload, tuning.liveUploadBytes);
-  // The counts come on a watch, one at a time. A new one is asked when the streams change (a new
-  // one's id, or one the server had not had yet) or the rate wants lines at another pace.
+  // The counts come on a watch. A new one is asked when the streams change (a new one's id, or
+  // one the server had not had yet) or the rate wants lines at another pace.
   let rewatchDue = false;
   let failures = 0;
   let pendingAskedAt = -Infinity;
