@@ -51,6 +51,8 @@ function countingServer({
   const ended: string[] = [];
   let lines = 0;
   let watches = 0;
+  /** Each request's path, in the order asked. */
+  const asked: string[] = [];
   // Requests holding a connection (uploads, watches), and the most at once.
   let holding = 0;
   let peak = 0;
@@ -79,6 +81,7 @@ function countingServer({
     'fetch',
     vi.fn(async (url: string, init: RequestInit = {}) => {
       const u = new URL(url);
+      asked.push(u.pathname);
       const signal = init.signal ?? new AbortController().signal;
       if (u.pathname === '/__up') {
         const id = u.searchParams.get('measId') ?? '';
@@ -179,6 +182,7 @@ function countingServer({
     ended,
     lines: () => lines,
     watches: () => watches,
+    asked,
     peak: () => peak,
     stop: () => clearInterval(line),
   };
@@ -232,6 +236,13 @@ describe('measureUploadLive', () => {
     server.stop();
     expect(Math.abs(bps / 10e6 - 1)).toBeLessThan(0.02);
     expect(server.watches()).toBeGreaterThan(20);
+  });
+
+  it('asks its first watch ahead of the first upload, while the uplink is still idle', async () => {
+    const server = countingServer({ bytesPerMs: 31.25 });
+    await settleWithin(measureUploadLive('http://speed.test', payload, run()));
+    server.stop();
+    expect(server.asked.slice(0, 2)).toEqual(['/__up/live', '/__up']);
   });
 
   it('opens more streams as the rate grows, and counts every stream’s bytes', async () => {
