@@ -20,7 +20,7 @@ import {
 import { clientAddress, isPublicAddress } from './client_address.ts';
 import { trustedProxiesOf, type ServerConfig } from './config.ts';
 import { addressKey } from './connection_ledger.ts';
-import { isMeasId, LiveUploads, wallClockMs, type LiveUploadCounts } from './live_uploads.ts';
+import { isMeasId, LiveUploads, wallClockMs, type LiveUploadCounts, type ReadAnswer } from './live_uploads.ts';
 import { parseTarget, type Target } from './target.ts';
 import { UploadTimeline } from './upload_timeline.ts';
 
@@ -248,9 +248,7 @@ function replyJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
-type Refusal = Exclude<Awaited<ReturnType<LiveUploadCounts['read']>>, { status: 200 }>;
-
-function replyRefusal(res: ServerResponse, answer: Refusal): void {
+function replyRefusal(res: ServerResponse, answer: Exclude<ReadAnswer, { status: 200 }>): void {
   replyJson(res, answer.status, { error: answer.error, ...(answer.measIds ? { measIds: answer.measIds } : {}) });
 }
 
@@ -312,7 +310,8 @@ async function watchLive(
     if (!sending.length || performance.now() >= until) return void res.end();
     // What is new for the upload known least far, as a read's client asks.
     since = Math.min(...sending.map((u) => u.points.at(-1)?.[0] ?? since));
-    await Promise.all([taken, pause(every)]);
+    // A client gone while its line waited to be taken sends no 'drain': the close ends the wait.
+    await Promise.race([Promise.all([taken, pause(every)]), closed]);
     if (res.destroyed) return;
   }
 }
