@@ -147,8 +147,11 @@ describe('cluster mode, four workers', () => {
     const flood = Array.from({ length: 35 }, (_, i) => idle(port, `127.0.1.${10 + i}`));
     expect((await Promise.all(flood.map((h) => h.refused))).filter(Boolean).length).toBeGreaterThanOrEqual(5);
     flood.forEach((h) => h.socket.destroy());
-    const { status, text } = await fetchText(port, '/metrics');
-    expect(status).toBe(200);
+    // The flood's sockets close on the server a moment after the client drops them; until then
+    // the cap still counts them and refuses the scrape's connection (one run in six here).
+    let scrape = { status: 0, text: '' };
+    await expect.poll(async () => (scrape = await fetchText(port, '/metrics')).status).toBe(200);
+    const { text } = scrape;
     expect(total(text, 'speedtest_requests_total', 'endpoint="/meta",status="200"')).toBe(20);
     expect(total(text, 'speedtest_connections_refused_total', 'cap="total"')).toBeGreaterThanOrEqual(5);
     expect(text).toMatch(/^process_cpu_user_seconds_total \S+$/m);
