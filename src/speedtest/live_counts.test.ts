@@ -31,4 +31,27 @@ describe('LiveCountReader', () => {
     await reader.follow(100, new AbortController().signal, () => {});
     expect(asked.every((ids) => !ids.includes('b'.repeat(22)))).toBe(true);
   });
+
+  it("puts the server's clock on ours from the first line, also when the server held the watch", async () => {
+    // The server writes its lines at once, but holds the first watch's answer 300 ms (it waits
+    // for an upload it has not had yet); its clock runs 1e6 ms ahead of ours.
+    const AHEAD = 1e6;
+    let written = 0;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        await new Promise((r) => setTimeout(r, 300));
+        written = performance.now();
+        const now = written + AHEAD;
+        const id = new URL(url).searchParams.get('measId');
+        const line = { now, uploads: [{ measId: id, bytes: 10, ended: false, points: [[now, 10]] }] };
+        return new Response(`${JSON.stringify(line)}\n`);
+      }),
+    );
+    const reader = new LiveCountReader('http://speed.test', new AbortController().signal, DEFAULT_TUNING, 20);
+    reader.add('a'.repeat(22));
+    await reader.follow(100, new AbortController().signal, () => {});
+    // Known up to the moment the line was written, less the one-way trip it is taken to have had.
+    expect(Math.abs(reader.knownUntilLocal - written)).toBeLessThan(30);
+  });
 });

@@ -43,8 +43,8 @@ function parseUpload(value: unknown): { measId: string; ended: boolean; points: 
  * The server's live counts of a phase's uploads, followed while they run: each stream's received
  * bytes over the server's time, put onto the phase's clock. They come as a watch's lines, down
  * the connection the upload streams leave free, each with only what is new. The server's clock
- * is set against ours by the first line, which comes while the line is still nearly idle (the
- * watch's round trip split in two).
+ * is set against ours by the first line, which comes while the line is still nearly idle (see
+ * absorb).
  */
 export class LiveCountReader {
   private readonly uploads = new Map<string, Upload>();
@@ -209,7 +209,6 @@ export class LiveCountReader {
         }
         return { outcome: answer.status === 404 || answer.status === 405 ? 'unavailable' : 'failed', lines };
       }
-      const received = performance.now();
       const take = (line: string): boolean => {
         let body: unknown;
         try {
@@ -217,7 +216,7 @@ export class LiveCountReader {
         } catch {
           return false;
         }
-        if (!this.absorb(body, asked, sent, received)) return false;
+        if (!this.absorb(body, asked, sent, performance.now())) return false;
         lines++;
         onRead();
         expectLine();
@@ -252,8 +251,13 @@ export class LiveCountReader {
     }
   }
 
-  /** One line of counts taken in, if it is counts: each stream's new points, and how far all are known. */
-  private absorb(body: unknown, asked: [string, Upload][], sent: number, received: number): boolean {
+  /**
+   * One line of counts taken in, if it is counts: each stream's new points, and how far all are
+   * known. The first sets the server's clock against ours: it was written a one-way trip before it
+   * `arrived`. That is half the watch's round trip, unless the server held the watch (it waits for
+   * uploads it has not had yet) and the trip took longer than the path's: then half the path's.
+   */
+  private absorb(body: unknown, asked: [string, Upload][], sent: number, arrived: number): boolean {
     if (!body || typeof body !== 'object') return false;
     const { now, uploads } = body as { now?: unknown; uploads?: unknown };
     if (!isNumber(now) || !Array.isArray(uploads)) return false;
@@ -263,7 +267,8 @@ export class LiveCountReader {
       if (!parsed) return false;
       byId.set(parsed.measId, parsed);
     }
-    this.offset ??= now - (sent + received) / 2;
+    const trip = arrived - sent;
+    this.offset ??= now - (arrived - (this.rttMs > 0 ? Math.min(this.rttMs, trip) : trip) / 2);
     // Streams not asked for (pending ones) had sent nothing by the server's `now`.
     let until = now;
     for (const [id, upload] of asked) {
