@@ -9,7 +9,9 @@
 //              (a JSON override), to try a window rule on recorded seeds before the rig (replay.ts)
 //   ZOO_LIST=1 prints the zoo's links and runs nothing; ZOO_SLOW_CPUS the CPUs of the busy-phone runs (0,1)
 // The raw per-run timelines go to bench/out/zoo-SEED.json. RIG_PREFIX, RIG_DELAY_CPUS and
-// BENCH_HARNESS_DIR let a second rig run beside the first (its file is zoo-SEED-PREFIX.json).
+// BENCH_HARNESS_DIR let a second rig run beside the first (its file is zoo-SEED-PREFIX.json):
+// each rig busy-polls two CPUs and a busy-phone run takes two more, so two rigs are as many as 15
+// CPUs carry; a row says where the host itself was short of CPUs while the link ran.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Outcome } from './harness/outcome';
@@ -149,6 +151,30 @@ function busyLoad(cpus: string): ChildProcess[] {
   );
 }
 
+/**
+ * µs that some task on this host has waited for a CPU (Linux's pressure stall information), or
+ * NaN where the kernel has none. Over a run, its share of the wall time says whether the host
+ * itself was short of CPUs: four rigs at once on 15 CPUs starved the receivers (a 1.4 s hole in a
+ * 1.36 Gbit/s download, bulk streams reading 107 % of an 8.81 Mbit/s line) where one alone did not.
+ */
+function cpuWaitMicros(): number {
+  try {
+    return Number(/^some .*total=(\d+)/m.exec(readFileSync('/proc/pressure/cpu', 'utf8'))?.[1] ?? NaN);
+  } catch {
+    return NaN;
+  }
+}
+
+/** `fn`, and the share of its wall time some task on the host waited for a CPU. */
+function timedWait<T>(fn: () => T): { value: T; cpuWait: number } {
+  const [waited, started] = [cpuWaitMicros(), performance.now()];
+  const value = fn();
+  return { value, cpuWait: (cpuWaitMicros() - waited) / 1000 / Math.max(1, performance.now() - started) };
+}
+
+/** Above this share of waiting for a CPU, a run's figures are the host's as much as the link's. */
+const BUSY_HOST_WAIT = 0.05;
+
 const stop = (load: ChildProcess[]) => load.forEach((p) => p.pid && process.kill(-p.pid, 'SIGKILL'));
 const running = new Set<ChildProcess[]>();
 // A zoo stopped halfway must not leave its loops spinning (they would load the next run's CPUs).
@@ -217,6 +243,11 @@ interface LinkResult {
   ref: { down: Reference; up: Reference };
   ours: Outcome;
   theirs: Outcome | null;
+  /**
+   * Share of the time some task on the host waited for a CPU, while the references ran and while
+   * ours did (a busy-phone run's own load counts in the latter). Stored runs from before lack it.
+   */
+  hostCpuWait?: { ref: number; ours: number };
 }
 
 const HEADER = [
@@ -225,7 +256,11 @@ const HEADER = [
 ];
 
 /** Prints a link's row and adds its figures to the judged ones. */
-function report({ link, ref, ours: run, theirs: their }: LinkResult, ours: Figure[], theirs: Figure[]): void {
+function report(
+  { link, ref, ours: run, theirs: their, hostCpuWait }: LinkResult,
+  ours: Figure[],
+  theirs: Figure[],
+): void {
   const judge = (o: Outcome, who: Figure[], seconds: (d: 'down' | 'up') => number) => {
     for (const dir of ['down', 'up'] as const) {
       const figure = dir === 'down' ? o.download : o.upload;
@@ -246,8 +281,28 @@ function report({ link, ref, ours: run, theirs: their }: LinkResult, ours: Figur
   console.log(
     `| ${link.n} | ${link.name} | ${refText(ref.down)} | ${mark(run.download, ref.down)} | ${refText(ref.up)} | ${mark(run.upload, ref.up)} | ${run.downloadSeconds.toFixed(1)} / ${run.uploadSeconds.toFixed(1)} | ${
       their ? `${pct(error(their.download, ref.down))} / ${pct(error(their.upload, ref.up))}` : ''
-    } |${run.error ? ` ${run.error}` : ''}`,
+    } |${run.error ? ` ${run.error}` : ''}${busyHost(hostCpuWait, link.slowCpu)}`,
   );
+}
+
+/** How many links ran on a host short of CPUs, and the most it waited. */
+function hostLine(results: LinkResult[]): string[] {
+  const waits = results.flatMap((r) => (r.hostCpuWait ? [r] : []));
+  if (!waits.length) return [];
+  const busy = waits.filter((r) => busyHost(r.hostCpuWait, r.link.slowCpu)).map((r) => `#${r.link.n}`);
+  const most = Math.max(
+    ...waits.map((r) => Math.max(r.hostCpuWait?.ref ?? 0, r.link.slowCpu ? 0 : (r.hostCpuWait?.ours ?? 0))),
+  );
+  return [
+    `host: short of CPUs (some task waiting over ${pct(BUSY_HOST_WAIT)} of the time) on ${busy.length}/${waits.length} links${busy.length ? ` (${busy.join(', ')})` : ''}; at most ${pct(most)}`,
+  ];
+}
+
+/** A row's mark where the host itself was short of CPUs (a busy-phone run's own load aside). */
+function busyHost(wait: LinkResult['hostCpuWait'], slowCpu: boolean): string {
+  if (!wait) return '';
+  const busy = [wait.ref, slowCpu ? 0 : wait.ours].some((w) => w > BUSY_HOST_WAIT);
+  return busy ? ` host waited for CPUs ${pct(wait.ref)} / ${pct(wait.ours)} of the time` : '';
 }
 
 /** ZOO_REPORT=a.json,b.json: the rows and summary of stored runs (one seed split over rigs, say), run again through the judge. */
@@ -271,6 +326,7 @@ function reportStored(files: string[]): void {
         theirs,
         stored.map((r) => r.ours),
       ),
+      ...hostLine(stored),
     ].join('\n'),
   );
 }
@@ -298,18 +354,26 @@ async function main() {
     for (const link of zoo) {
       bringUp(link);
       const result = await withOurServer((): LinkResult => {
-        const ref = references(link);
+        const ref = timedWait(() => references(link));
         const load = link.slowCpu ? busyLoad(SLOW_CPUS) : [];
         running.add(load);
-        let run: Outcome;
+        let run: { value: Outcome; cpuWait: number };
         try {
-          run = browserRun('ours', SERVER, true, link.slowCpu ? { cpuThrottle: 4, cpus: SLOW_CPUS } : {});
+          run = timedWait(() =>
+            browserRun('ours', SERVER, true, link.slowCpu ? { cpuThrottle: 4, cpus: SLOW_CPUS } : {}),
+          );
         } finally {
           stop(load);
           running.delete(load);
         }
         const withTheirs = theirsEvery > 0 && link.n % theirsEvery === 1;
-        return { link, ref, ours: run, theirs: withTheirs ? browserRun('theirs') : null };
+        return {
+          link,
+          ref: ref.value,
+          ours: run.value,
+          theirs: withTheirs ? browserRun('theirs') : null,
+          hostCpuWait: { ref: ref.cpuWait, ours: run.cpuWait },
+        };
       });
       report(result, ours, theirs);
       results.push(result);
@@ -328,6 +392,7 @@ async function main() {
         theirs,
         results.map((r) => r.ours),
       ),
+      ...hostLine(results),
     ].join('\n'),
   );
 }
