@@ -7,6 +7,8 @@
 //              later file replaces its run in an earlier one) and runs nothing
 //   ZOO_REPLAY=1 with ZOO_REPORT: each stored phase figured again by the meter, under BENCH_TUNING
 //              (a JSON override), to try a window rule on recorded seeds before the rig (replay.ts)
+//   ZOO_REF_RUNS how many times the bulk streams run on links with loss or BBR (2); with
+//              ZOO_REPORT, the judge takes each link's first that many (all, unset)
 //   ZOO_LIST=1 prints the zoo's links and runs nothing; ZOO_SLOW_CPUS the CPUs of the busy-phone runs (0,1)
 // The raw per-run timelines go to bench/out/zoo-SEED.json. RIG_PREFIX, RIG_DELAY_CPUS and
 // BENCH_HARNESS_DIR let a second rig run beside the first (its file is zoo-SEED-PREFIX.json):
@@ -104,27 +106,48 @@ interface Reference {
   bulk?: Bulk[];
 }
 
+/**
+ * How many times the bulk streams run where loss or BBR set the rate (ZOO_REF_RUNS, 2). On seed
+ * 13 #13's link (21.2 Mbit/s, 112 ms, 1 % loss) eight runs of them read 4.9–7.7 Mbit/s, the two
+ * of the zoo's run 5.28 and 6.10: two runs show less of TCP's spread than it has.
+ */
+const REF_RUNS = Math.max(1, Number(process.env.ZOO_REF_RUNS ?? 2));
+
+/** The judge's range from the warm figures of bulk runs (see references). */
+function rangeOf(runs: Bulk[], top: number, line: number | null): Pick<Reference, 'lo' | 'hi'> {
+  const warm = runs.map((b) => Math.min(b.warmMbps, top));
+  // Where TCP reaches the line, anything from what the streams carried up to the line is right.
+  if (line !== null) return { lo: Math.min(...warm, line), hi: line };
+  return { lo: Math.min(...warm), hi: Math.max(...warm) };
+}
+
 function references(link: Link): { down: Reference; up: Reference } {
   const byLine = link.lossPct === 0 && link.cc === 'cubic';
   const curl = link.down < 1 || link.up < 1 ? curlWarm() : null;
   const ceiling = (mbit: number, curlMbit = NaN) => Math.max(best(mbit), mbit < 1 && curlMbit > 0 ? curlMbit : 0);
   // Four bulk streams on every link: where the buffer is shallow for the path, or slow start
-  // takes seconds, TCP itself falls short of the line. Under loss or BBR twice, interleaved: TCP
-  // there varies from one minute to the next.
+  // takes seconds, TCP itself falls short of the line. Under loss or BBR more than once,
+  // interleaved: TCP there varies from one minute to the next.
   const downs = [bulk('down', link.down)];
   const ups = [bulk('up', link.up)];
-  if (!byLine) {
+  for (let i = 1; !byLine && i < REF_RUNS; i++) {
     downs.push(bulk('down', link.down));
     ups.push(bulk('up', link.up));
   }
   const range = (runs: Bulk[], mbit: number, c?: number): Reference => {
     const top = ceiling(mbit, c);
-    const warm = runs.map((b) => Math.min(b.warmMbps, top));
-    // Where TCP reaches the line, anything from what the streams carried up to the line is right.
-    if (byLine) return { lo: Math.min(...warm, best(mbit)), hi: best(mbit), ceiling: top, bulk: runs };
-    return { lo: Math.min(...warm), hi: Math.max(...warm), ceiling: top, bulk: runs };
+    return { ...rangeOf(runs, top, byLine ? best(mbit) : null), ceiling: top, bulk: runs };
   };
   return { down: range(downs, link.down, curl?.down), up: range(ups, link.up, curl?.up) };
+}
+
+/** A stored link's ranges from its first `runs` bulk runs only (ZOO_REF_RUNS in a report). */
+function withRefRuns(result: LinkResult, runs: number): LinkResult {
+  const { link, ref } = result;
+  if (link.lossPct === 0 && link.cc === 'cubic') return result;
+  const again = (r: Reference): Reference =>
+    r.bulk?.length ? { ...r, ...rangeOf(r.bulk.slice(0, runs), r.ceiling, null) } : r;
+  return { ...result, ref: { down: again(ref.down), up: again(ref.up) } };
 }
 
 /** A figure's error against its reference range: 0 inside it, else how far outside, as a fraction. */
@@ -311,10 +334,15 @@ function reportStored(files: string[]): void {
   const theirs: Figure[] = [];
   // A link run again alone (ZOO_ONLY) in a later file takes the place of its earlier run.
   const byLink = new Map<number, LinkResult>();
+  // A report judges against as many of each link's bulk runs as ZOO_REF_RUNS says (all, unset).
+  const refRuns = Number(process.env.ZOO_REF_RUNS ?? Infinity);
   const tuning = process.env.ZOO_REPLAY === '1' ? tuningWith(JSON.parse(process.env.BENCH_TUNING ?? '{}')) : null;
   for (const f of files)
     for (const r of (JSON.parse(readFileSync(f, 'utf8')) as { results: LinkResult[] }).results)
-      byLink.set(r.link.n, tuning && !r.ours.error ? { ...r, ours: replayed(r.ours, tuning) } : r);
+      byLink.set(
+        r.link.n,
+        withRefRuns(tuning && !r.ours.error ? { ...r, ours: replayed(r.ours, tuning) } : r, refRuns),
+      );
   console.log(HEADER.join('\n'));
   const stored = [...byLink.values()].sort((a, b) => a.link.n - b.link.n);
   stored.forEach((r) => report(r, ours, theirs));
