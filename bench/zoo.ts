@@ -178,7 +178,8 @@ function busyLoad(cpus: string): ChildProcess[] {
  * µs that some task on this host has waited for a CPU (Linux's pressure stall information), or
  * NaN where the kernel has none. Over a run, its share of the wall time says whether the host
  * itself was short of CPUs: four rigs at once on 15 CPUs starved the receivers (a 1.4 s hole in a
- * 1.36 Gbit/s download, bulk streams reading 107 % of an 8.81 Mbit/s line) where one alone did not.
+ * 1.36 Gbit/s download, −48.6 %; a 48.1 Mbit/s one at −54.0 %) where one alone did not (−0.3 %,
+ * −2.9 %).
  */
 function cpuWaitMicros(): number {
   try {
