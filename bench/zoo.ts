@@ -159,12 +159,15 @@ function error(figure: number, ref: Reference): number {
 }
 
 /**
- * Above what the line carried: the ceiling, or the bulk streams' own warm figure where they read
- * above it (bytes that crossed this link: with BBR on a long lossy path the rig's line carried up
- * to 14 % over its set rate for seconds).
+ * Above what the line carried: its ceiling, or below 1 Mbit/s the bulk streams' own warm figure
+ * where they read above it (the rig's token bucket lets a burst through after an idle). Above
+ * 1 Mbit/s the bucket is a few ms of the line, and what the streams' count reads beyond it is bytes
+ * held behind a loss arriving in its span: behind a BBR server at 48.1 Mbit/s, 290 ms and 0.1 %
+ * they read up to 54.5, where the rig's shaper sent at most 49.1 in any quarter second.
  */
-function aboveLine(figure: number, ref: Reference): boolean {
-  return figure > 1.005 * Math.max(ref.ceiling, ...(ref.bulk ?? []).map((b) => b.warmMbps));
+function aboveLine(figure: number, ref: Reference, lineMbit: number): boolean {
+  const bulk = lineMbit < 1 ? (ref.bulk ?? []).map((b) => b.warmMbps) : [];
+  return figure > 1.005 * Math.max(ref.ceiling, ...bulk);
 }
 
 /** Two busy loops on the CPUs the browser is pinned to: a phone whose cores are taken. */
@@ -292,7 +295,7 @@ function report(
         link: `#${link.n}`,
         dir,
         error: error(figure, ref[dir]),
-        overLine: aboveLine(figure, ref[dir]),
+        overLine: aboveLine(figure, ref[dir], link[dir]),
         seconds: seconds(dir),
       });
     }
@@ -300,10 +303,10 @@ function report(
   judge(run, ours, (d) => (d === 'down' ? run.downloadSeconds : run.uploadSeconds));
   if (their) judge(their, theirs, () => NaN);
   const refText = (r: Reference) => (r.lo === r.hi ? r.lo.toFixed(2) : `${r.lo.toFixed(2)}–${r.hi.toFixed(2)}`);
-  const mark = (figure: number, r: Reference) =>
-    `${figure.toFixed(2)} (${pct(error(figure, r))}${aboveLine(figure, r) ? ' ABOVE LINE' : ''})`;
+  const mark = (figure: number, r: Reference, lineMbit: number) =>
+    `${figure.toFixed(2)} (${pct(error(figure, r))}${aboveLine(figure, r, lineMbit) ? ' ABOVE LINE' : ''})`;
   console.log(
-    `| ${link.n} | ${link.name} | ${refText(ref.down)} | ${mark(run.download, ref.down)} | ${refText(ref.up)} | ${mark(run.upload, ref.up)} | ${run.downloadSeconds.toFixed(1)} / ${run.uploadSeconds.toFixed(1)} | ${
+    `| ${link.n} | ${link.name} | ${refText(ref.down)} | ${mark(run.download, ref.down, link.down)} | ${refText(ref.up)} | ${mark(run.upload, ref.up, link.up)} | ${run.downloadSeconds.toFixed(1)} / ${run.uploadSeconds.toFixed(1)} | ${
       their ? `${pct(error(their.download, ref.down))} / ${pct(error(their.upload, ref.up))}` : ''
     } |${run.error ? ` ${run.error}` : ''}${busyHost(hostCpuWait, link.slowCpu)}`,
   );
