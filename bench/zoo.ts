@@ -199,7 +199,11 @@ function timedWait<T>(fn: () => T): { value: T; cpuWait: number } {
   return { value, cpuWait: (cpuWaitMicros() - waited) / 1000 / Math.max(1, performance.now() - started) };
 }
 
-/** Above this share of waiting for a CPU, a run's figures are the host's as much as the link's. */
+/**
+ * Above this share of waiting for a CPU, a run's figures may be the host's as much as the link's.
+ * The wait is the whole host's: a busy-phone run on a rig beside this one raises it too (seed 15
+ * #2 read 12.7 % while the other rig ran a busy phone), so a mark is a reason to look, not a verdict.
+ */
 const BUSY_HOST_WAIT = 0.05;
 
 const stop = (load: ChildProcess[]) => load.forEach((p) => p.pid && process.kill(-p.pid, 'SIGKILL'));
