@@ -54,4 +54,28 @@ describe('LiveCountReader', () => {
     // Known up to the moment the line was written, less the one-way trip it is taken to have had.
     expect(Math.abs(reader.knownUntilLocal - written)).toBeLessThan(30);
   });
+
+  it('asks the server to cut a stream the engine cut, once the server has it', async () => {
+    const posts: string[][] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init?: RequestInit) => {
+        const ids = new URL(url).searchParams.getAll('measId');
+        if (init?.method === 'POST') {
+          posts.push(ids);
+          return new Response(null, { status: 204 });
+        }
+        const line = { now: 5, uploads: ids.map((measId) => ({ measId, bytes: 10, ended: false, points: [[5, 10]] })) };
+        return new Response(`${JSON.stringify(line)}\n`);
+      }),
+    );
+    const reader = new LiveCountReader('http://speed.test', new AbortController().signal, DEFAULT_TUNING);
+    reader.add('a'.repeat(22));
+    await reader.follow(100, new AbortController().signal, () => {});
+    reader.add('b'.repeat(22));
+    // A has reached the server; B, opened since, has not been seen there.
+    reader.cut('a'.repeat(22));
+    reader.cut('b'.repeat(22));
+    expect(posts).toEqual([['a'.repeat(22)]]);
+  });
 });

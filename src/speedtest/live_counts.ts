@@ -20,6 +20,8 @@ interface Upload {
   /** The server has not had its request yet (a read can overtake it on another connection). */
   pending: boolean;
   ended: boolean;
+  /** The server has been asked to cut it: its count is still followed till the server says it ended. */
+  cutAsked?: boolean;
 }
 
 const isNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x) && x >= 0;
@@ -74,13 +76,20 @@ export class LiveCountReader {
   }
 
   /**
-   * A stream the engine has cut (a start-over): one the server never had is no longer waited for,
-   * nor named again. Seed 14 #11's second stream, opened 7 ms before a start-over, was named in a
-   * watch that came back 404 28 times.
+   * A stream the engine has cut (a start-over). One the server never had is no longer waited for,
+   * nor named again: seed 14 #11's second stream, opened 7 ms before a start-over, was named in a
+   * watch that came back 404 28 times. One the server has is cut there too. An aborted upload's
+   * socket goes on sending what it had buffered: at 100 Mbit/s and 80 ms a cut stream sent at up to
+   * 97 Mbit/s for another second, and the four that started over beside it ended their slow starts
+   * small and crawled at 1–14 Mbit/s for the rest of the phase (33.7 Mbit/s of 95.6).
    */
   cut(measId: string): void {
     const upload = this.uploads.get(measId);
     if (upload?.pending) upload.ended = true;
+    else if (upload && !upload.ended && !upload.cutAsked) {
+      upload.cutAsked = true;
+      this.endOnServer([measId]);
+    }
   }
 
   /** Bytes the server has received of one stream, as last read. */
@@ -132,7 +141,11 @@ export class LiveCountReader {
    * into whatever comes next). Not waited for; nothing it answers changes the figure.
    */
   end(): void {
-    const ids = [...this.uploads].filter(([, u]) => !u.pending && !u.ended).map(([id]) => id);
+    this.endOnServer([...this.uploads].filter(([, u]) => !u.pending && !u.ended && !u.cutAsked).map(([id]) => id));
+  }
+
+  /** Asks the server to cut these streams' connections; not waited for. */
+  private endOnServer(ids: string[]): void {
     for (let i = 0; i < ids.length; i += LIVE_MAX_IDS) {
       const query = ids
         .slice(i, i + LIVE_MAX_IDS)

@@ -210,10 +210,9 @@ describe('measureUploadLive', () => {
     expect(bps / (bytesPerMs * 8000)).toBeCloseTo(1, 1);
     expect(Math.abs(bps / (bytesPerMs * 8000) - 1)).toBeLessThan(0.02);
     expect([...server.uploads.values()].every((u) => u.aborted)).toBe(true);
-    // And the server is told to cut them: their sockets would go on sending what they hold.
-    const last = Math.max(...[...server.uploads.values()].map((u) => u.abortedAt));
-    const cutAtTheEnd = [...server.uploads.values()].filter((u) => u.abortedAt > last - 200).map((u) => u.id);
-    expect(server.ended.sort()).toEqual(cutAtTheEnd.sort());
+    // And the server is told to cut each once, those started over as well as those cut at the
+    // end: their sockets would go on sending what they hold.
+    expect(server.ended.sort()).toEqual([...server.uploads.keys()].sort());
     // Its cap, and no more than a read's lag past it.
     expect(ms).toBeLessThan(DEFAULT_TUNING.maxPhaseMs + 600);
   });
