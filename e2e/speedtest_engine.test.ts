@@ -184,8 +184,14 @@ test.describe('a misbehaving server', () => {
         expect(reads.length).toBeGreaterThan(0);
         expect(reads.every((r) => /[?&]every=\d+/.test(r))).toBe(true);
         expect(reads.length).toBeLessThan(20);
-        // And at the end the server is told to cut them.
-        await expect.poll(() => ends().length).toBe(1);
+        // And the server is told to cut them, each once: at the end, and any a start-over cut.
+        const ids = (requests: string[]) =>
+          requests.flatMap((r) => new URL(r.split(' ')[1] ?? '', 'http://x').searchParams.getAll('measId'));
+        await expect.poll(() => ends().length).toBeGreaterThanOrEqual(1);
+        const cut = ids(ends());
+        expect(cut.length).toBeGreaterThan(0);
+        expect(new Set(cut).size).toBe(cut.length);
+        expect(cut.every((id) => ids(posts).includes(id))).toBe(true);
       } else {
         expect(posts.every((r) => r === 'POST /__up')).toBe(true);
         expect(posts.length).toBeGreaterThan(DEFAULT_TUNING.uploadStreams);
