@@ -113,6 +113,9 @@ interface Reference {
  */
 const REF_RUNS = Math.max(1, Number(process.env.ZOO_REF_RUNS ?? 2));
 
+/** Where TCP reaches the line (no loss, a cubic server), the line is the judge; else the bulk streams' spread. */
+const judgedByLine = (link: Link) => link.lossPct === 0 && link.cc === 'cubic';
+
 /** The judge's range from the warm figures of bulk runs (see references). */
 function rangeOf(runs: Bulk[], top: number, line: number | null): Pick<Reference, 'lo' | 'hi'> {
   const warm = runs.map((b) => Math.min(b.warmMbps, top));
@@ -122,7 +125,7 @@ function rangeOf(runs: Bulk[], top: number, line: number | null): Pick<Reference
 }
 
 function references(link: Link): { down: Reference; up: Reference } {
-  const byLine = link.lossPct === 0 && link.cc === 'cubic';
+  const byLine = judgedByLine(link);
   const curl = link.down < 1 || link.up < 1 ? curlWarm() : null;
   const ceiling = (mbit: number, curlMbit = NaN) => Math.max(best(mbit), mbit < 1 && curlMbit > 0 ? curlMbit : 0);
   // Four bulk streams on every link: where the buffer is shallow for the path, or slow start
@@ -144,7 +147,7 @@ function references(link: Link): { down: Reference; up: Reference } {
 /** A stored link's ranges from its first `runs` bulk runs only (ZOO_REF_RUNS in a report). */
 function withRefRuns(result: LinkResult, runs: number): LinkResult {
   const { link, ref } = result;
-  if (link.lossPct === 0 && link.cc === 'cubic') return result;
+  if (judgedByLine(link)) return result;
   const again = (r: Reference): Reference =>
     r.bulk?.length ? { ...r, ...rangeOf(r.bulk.slice(0, runs), r.ceiling, null) } : r;
   return { ...result, ref: { down: again(ref.down), up: again(ref.up) } };
@@ -193,7 +196,7 @@ function cpuWaitMicros(): number {
 }
 
 /** `fn`, and the share of its wall time some task on the host waited for a CPU. */
-function timedWait<T>(fn: () => T): { value: T; cpuWait: number } {
+function withCpuWait<T>(fn: () => T): { value: T; cpuWait: number } {
   const [waited, started] = [cpuWaitMicros(), performance.now()];
   const value = fn();
   return { value, cpuWait: (cpuWaitMicros() - waited) / 1000 / Math.max(1, performance.now() - started) };
@@ -287,11 +290,8 @@ const HEADER = [
 ];
 
 /** Prints a link's row and adds its figures to the judged ones. */
-function report(
-  { link, ref, ours: run, theirs: their, hostCpuWait }: LinkResult,
-  ours: Figure[],
-  theirs: Figure[],
-): void {
+function report(result: LinkResult, ours: Figure[], theirs: Figure[]): void {
+  const { link, ref, ours: run, theirs: their } = result;
   const judge = (o: Outcome, who: Figure[], seconds: (d: 'down' | 'up') => number) => {
     for (const dir of ['down', 'up'] as const) {
       const figure = dir === 'down' ? o.download : o.upload;
@@ -312,28 +312,31 @@ function report(
   console.log(
     `| ${link.n} | ${link.name} | ${refText(ref.down)} | ${mark(run.download, ref.down, link.down)} | ${refText(ref.up)} | ${mark(run.upload, ref.up, link.up)} | ${run.downloadSeconds.toFixed(1)} / ${run.uploadSeconds.toFixed(1)} | ${
       their ? `${pct(error(their.download, ref.down))} / ${pct(error(their.upload, ref.up))}` : ''
-    } |${run.error ? ` ${run.error}` : ''}${busyHost(hostCpuWait, link.slowCpu)}`,
+    } |${run.error ? ` ${run.error}` : ''}${busyHost(result)}`,
   );
+}
+
+/** The share of a link's time the host waited for a CPU, a busy-phone run's own load aside; NaN unrecorded. */
+function hostWait({ hostCpuWait: wait, link }: LinkResult): number {
+  return wait ? Math.max(wait.ref, link.slowCpu ? 0 : wait.ours) : NaN;
 }
 
 /** How many links ran on a host short of CPUs, and the most it waited. */
 function hostLine(results: LinkResult[]): string[] {
-  const waits = results.flatMap((r) => (r.hostCpuWait ? [r] : []));
+  const waits = results.filter((r) => r.hostCpuWait);
   if (!waits.length) return [];
-  const busy = waits.filter((r) => busyHost(r.hostCpuWait, r.link.slowCpu)).map((r) => `#${r.link.n}`);
-  const most = Math.max(
-    ...waits.map((r) => Math.max(r.hostCpuWait?.ref ?? 0, r.link.slowCpu ? 0 : (r.hostCpuWait?.ours ?? 0))),
-  );
+  const busy = waits.filter((r) => hostWait(r) > BUSY_HOST_WAIT).map((r) => `#${r.link.n}`);
   return [
-    `host: short of CPUs (some task waiting over ${pct(BUSY_HOST_WAIT)} of the time) on ${busy.length}/${waits.length} links${busy.length ? ` (${busy.join(', ')})` : ''}; at most ${pct(most)}`,
+    `host: short of CPUs (some task waiting over ${pct(BUSY_HOST_WAIT)} of the time) on ${busy.length}/${waits.length} links${busy.length ? ` (${busy.join(', ')})` : ''}; at most ${pct(Math.max(...waits.map(hostWait)))}`,
   ];
 }
 
-/** A row's mark where the host itself was short of CPUs (a busy-phone run's own load aside). */
-function busyHost(wait: LinkResult['hostCpuWait'], slowCpu: boolean): string {
-  if (!wait) return '';
-  const busy = [wait.ref, slowCpu ? 0 : wait.ours].some((w) => w > BUSY_HOST_WAIT);
-  return busy ? ` host waited for CPUs ${pct(wait.ref)} / ${pct(wait.ours)} of the time` : '';
+/** A row's mark where the host itself was short of CPUs. */
+function busyHost(result: LinkResult): string {
+  const wait = result.hostCpuWait;
+  return wait && hostWait(result) > BUSY_HOST_WAIT
+    ? ` host waited for CPUs ${pct(wait.ref)} / ${pct(wait.ours)} of the time`
+    : '';
 }
 
 /** ZOO_REPORT=a.json,b.json: the rows and summary of stored runs (one seed split over rigs, say), run again through the judge. */
@@ -390,12 +393,12 @@ async function main() {
     for (const link of zoo) {
       bringUp(link);
       const result = await withOurServer((): LinkResult => {
-        const ref = timedWait(() => references(link));
+        const ref = withCpuWait(() => references(link));
         const load = link.slowCpu ? busyLoad(SLOW_CPUS) : [];
         running.add(load);
         let run: { value: Outcome; cpuWait: number };
         try {
-          run = timedWait(() =>
+          run = withCpuWait(() =>
             browserRun('ours', SERVER, true, link.slowCpu ? { cpuThrottle: 4, cpus: SLOW_CPUS } : {}),
           );
         } finally {
