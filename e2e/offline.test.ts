@@ -163,7 +163,10 @@ test('a new release with a changed picture reaches an installed page after the u
         }, md5(changed)),
       )
       .toBe(true);
-    await page.reload();
+    // The app reloads itself once the new release takes over (autoUpdate), and a reload of ours
+    // that one overtakes is aborted (once in a few runs): ours need only start.
+    await page.reload({ waitUntil: 'commit' }).catch(() => {});
+    await page.waitForLoadState('load');
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
     // Offline, so the bytes can only come from the installed app's own cache.
     await context.setOffline(true);
