@@ -19,6 +19,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Outcome } from './harness/outcome';
 import { tuningWith } from '../src/speedtest/tuning';
 import { replayed } from './replay';
+import { sampleWire, wireMbps, type WireTimelines } from './wire';
 import { bringUp, browserRun, median, prepareHarness, rig, root, sh, SERVER, withOurServer, type Cell } from './rig';
 
 /** mulberry32: small, seedable, and the same on every machine. */
@@ -233,6 +234,10 @@ interface Figure {
   error: number;
   overLine: boolean;
   seconds: number;
+  /** Against the payload that crossed into the receiver in the figure's own window. */
+  wireError: number;
+  /** That payload's rate, judged against the reference: how far TCP itself moved from the bulk runs. */
+  wireVsRef: number;
 }
 
 function summary(who: string, figures: Figure[]): string[] {
@@ -247,6 +252,24 @@ function summary(who: string, figures: Figure[]): string[] {
       `error median ${pct(median(abs))}, p90 ${pct(quantile(abs, 0.9))}; worst ${pct(worst.error)} (${worst.link} ${worst.dir}); ` +
       `beyond ±5 %: ${abs.filter((e) => e > 0.05).length}; above 100.5 % of the line: ${over.length}${over.length ? ` (${over.map((f) => `${f.link} ${f.dir}`).join(', ')})` : ''}` +
       (phases.length ? `; phase median ${median(phases).toFixed(1)} s, max ${Math.max(...phases).toFixed(1)} s` : ''),
+    ...wireSummary(who, figures),
+  ];
+}
+
+/**
+ * Where the wire was sampled: how far each figure is from what its own window carried (the
+ * estimator's error), and how far that is from the reference (TCP's, and our streams').
+ */
+function wireSummary(who: string, figures: Figure[]): string[] {
+  const wired = figures.filter((f) => Number.isFinite(f.wireError));
+  if (!wired.length) return [];
+  const abs = wired.map((f) => Math.abs(f.wireError));
+  const worst = wired.reduce((w, f) => (Math.abs(f.wireError) > Math.abs(w.wireError) ? f : w));
+  const tcp = wired.map((f) => Math.abs(f.wireVsRef));
+  return [
+    `  ${who} against the wire in its window: ${abs.filter((e) => e <= 0.02).length}/${wired.length} within ±2 %, ` +
+      `median ${pct(median(abs))}, p90 ${pct(quantile(abs, 0.9))}, worst ${pct(worst.wireError)} (${worst.link} ${worst.dir}); ` +
+      `the wire in that window against the reference: ${tcp.filter((e) => e <= 0.02).length}/${wired.length} within ±2 %, beyond ±5 %: ${tcp.filter((e) => e > 0.05).length}`,
   ];
 }
 
@@ -282,6 +305,8 @@ interface LinkResult {
    * ours did (a busy-phone run's own load counts in the latter). Stored runs from before lack it.
    */
   hostCpuWait?: { ref: number; ours: number };
+  /** What crossed each end's interface while ours ran (wire.ts). Stored runs from before lack it. */
+  wire?: WireTimelines;
 }
 
 const HEADER = [
@@ -292,25 +317,38 @@ const HEADER = [
 /** Prints a link's row and adds its figures to the judged ones. */
 function report(result: LinkResult, ours: Figure[], theirs: Figure[]): void {
   const { link, ref, ours: run, theirs: their } = result;
-  const judge = (o: Outcome, who: Figure[], seconds: (d: 'down' | 'up') => number) => {
+  const wire = (dir: 'down' | 'up') =>
+    result.wire
+      ? wireMbps(
+          result.wire,
+          run.records?.findLast((r) => r.type === (dir === 'down' ? 'download' : 'upload')),
+        )
+      : NaN;
+  const judge = (o: Outcome, who: Figure[], seconds: (d: 'down' | 'up') => number, wired: boolean) => {
     for (const dir of ['down', 'up'] as const) {
       const figure = dir === 'down' ? o.download : o.upload;
+      const carried = wired ? wire(dir) : NaN;
       who.push({
         link: `#${link.n}`,
         dir,
         error: error(figure, ref[dir]),
         overLine: aboveLine(figure, ref[dir], link[dir]),
         seconds: seconds(dir),
+        wireError: carried > 0 && figure > 0 ? figure / carried - 1 : NaN,
+        wireVsRef: carried > 0 ? error(carried, ref[dir]) : NaN,
       });
     }
   };
-  judge(run, ours, (d) => (d === 'down' ? run.downloadSeconds : run.uploadSeconds));
-  if (their) judge(their, theirs, () => NaN);
+  judge(run, ours, (d) => (d === 'down' ? run.downloadSeconds : run.uploadSeconds), true);
+  if (their) judge(their, theirs, () => NaN, false);
   const refText = (r: Reference) => (r.lo === r.hi ? r.lo.toFixed(2) : `${r.lo.toFixed(2)}–${r.hi.toFixed(2)}`);
-  const mark = (figure: number, r: Reference, lineMbit: number) =>
-    `${figure.toFixed(2)} (${pct(error(figure, r))}${aboveLine(figure, r, lineMbit) ? ' ABOVE LINE' : ''})`;
+  const mark = (figure: number, r: Reference, lineMbit: number, dir: 'down' | 'up') => {
+    const carried = wire(dir);
+    const wired = carried > 0 && figure > 0 ? `, wire ${carried.toFixed(2)} (${pct(figure / carried - 1)})` : '';
+    return `${figure.toFixed(2)} (${pct(error(figure, r))}${aboveLine(figure, r, lineMbit) ? ' ABOVE LINE' : ''}${wired})`;
+  };
   console.log(
-    `| ${link.n} | ${link.name} | ${refText(ref.down)} | ${mark(run.download, ref.down, link.down)} | ${refText(ref.up)} | ${mark(run.upload, ref.up, link.up)} | ${run.downloadSeconds.toFixed(1)} / ${run.uploadSeconds.toFixed(1)} | ${
+    `| ${link.n} | ${link.name} | ${refText(ref.down)} | ${mark(run.download, ref.down, link.down, 'down')} | ${refText(ref.up)} | ${mark(run.upload, ref.up, link.up, 'up')} | ${run.downloadSeconds.toFixed(1)} / ${run.uploadSeconds.toFixed(1)} | ${
       their ? `${pct(error(their.download, ref.down))} / ${pct(error(their.upload, ref.up))}` : ''
     } |${run.error ? ` ${run.error}` : ''}${busyHost(result)}`,
   );
@@ -397,11 +435,14 @@ async function main() {
         const load = link.slowCpu ? busyLoad(SLOW_CPUS) : [];
         running.add(load);
         let run: { value: Outcome; cpuWait: number };
+        const sampling = sampleWire(process.env.RIG_PREFIX ?? 'rig', out);
+        let wire: WireTimelines;
         try {
           run = withCpuWait(() =>
             browserRun('ours', SERVER, true, link.slowCpu ? { cpuThrottle: 4, cpus: SLOW_CPUS } : {}),
           );
         } finally {
+          wire = sampling.stop();
           stop(load);
           running.delete(load);
         }
@@ -412,6 +453,7 @@ async function main() {
           ours: run.value,
           theirs: withTheirs ? browserRun('theirs') : null,
           hostCpuWait: { ref: ref.cpuWait, ours: run.cpuWait },
+          wire,
         };
       });
       report(result, ours, theirs);

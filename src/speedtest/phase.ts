@@ -35,6 +35,8 @@ export interface PhaseRecord {
   readonly bitsPerSecond: number;
   /** When each stream opened, ms of the phase (a start-over's streams again). */
   readonly streamsOpenedAt: readonly number[];
+  /** The phase's start on the wall clock (ms since the epoch), to line its record up with other clocks. */
+  readonly startedAtMs: number;
   /** An upload's records of what the server received, on its clock (where it sends them). */
   readonly received?: readonly (readonly BytePoint[] | null)[];
   /** Why the phase failed, where it did: its record is kept for diagnostics too. */
@@ -266,6 +268,7 @@ export class Phase {
       windowEnd: null,
       bitsPerSecond: NaN,
       streamsOpenedAt: this.streamsOpenedAt,
+      startedAtMs: performance.timeOrigin + this.started,
       ...(received ? { received } : {}),
       ...(this.options.readLog ? { reads: this.options.readLog } : {}),
       error:
@@ -292,6 +295,7 @@ export class Phase {
       windowEnd,
       bitsPerSecond,
       streamsOpenedAt: this.streamsOpenedAt,
+      startedAtMs: performance.timeOrigin + this.started,
       ...(received ? { received } : {}),
       ...(this.options.readLog ? { reads: this.options.readLog } : {}),
     });
