@@ -266,10 +266,13 @@ function wireSummary(who: string, figures: Figure[]): string[] {
   const abs = wired.map((f) => Math.abs(f.wireError));
   const worst = wired.reduce((w, f) => (Math.abs(f.wireError) > Math.abs(w.wireError) ? f : w));
   const tcp = wired.map((f) => Math.abs(f.wireVsRef));
+  const missed = wired.filter((f) => Math.abs(f.error) > 0.02);
+  const carried = missed.filter((f) => Math.abs(f.wireError) <= 0.02).length;
   return [
     `  ${who} against the wire in its window: ${abs.filter((e) => e <= 0.02).length}/${wired.length} within ±2 %, ` +
       `median ${pct(median(abs))}, p90 ${pct(quantile(abs, 0.9))}, worst ${pct(worst.wireError)} (${worst.link} ${worst.dir}); ` +
-      `the wire in that window against the reference: ${tcp.filter((e) => e <= 0.02).length}/${wired.length} within ±2 %, beyond ±5 %: ${tcp.filter((e) => e > 0.05).length}`,
+      `the wire in that window against the reference: ${tcp.filter((e) => e <= 0.02).length}/${wired.length} within ±2 %, beyond ±5 %: ${tcp.filter((e) => e > 0.05).length}; ` +
+      `of the ${missed.length} outside ±2 % of the reference, ${carried} are within ±2 % of what their window carried`,
   ];
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { caughtUpRate } from './byte_timeline';
+import { caughtUpRate, trustedRate } from './byte_timeline';
 import { DEFAULT_TUNING as tuning } from './tuning';
 
 const C = 125; // bytes per ms: 1 Mbit/s
@@ -20,5 +20,27 @@ describe('caughtUpRate', () => {
   it('leaves a steady link, and a window too short to move, as it is', () => {
     expect(caughtUpRate((t) => C * t, 1000, 4000, 1000, 100, tuning) / 1e6).toBeCloseTo(1, 9);
     expect(caughtUpRate((t) => C * t, 1000, 1000, 1000, 100, tuning)).toBe(0);
+  });
+});
+
+describe('trustedRate', () => {
+  // 1 Mbit/s, but the receiver waits on a retransmission from 8.3 s to the window's end at 10 s.
+  const waitingAtEnd = (t: number) => C * Math.min(t, 8300);
+
+  it('measures to where a wait at the window’s end began: its bytes had crossed by then', () => {
+    const guard = trustedRate(waitingAtEnd, 7000, 10_000, 100, 1500, 0);
+    expect(guard / 1e6).toBeCloseTo(1, 3);
+    // From the end itself, the spans from starts just before the wait read next to nothing.
+    const toEnd = ((waitingAtEnd(10_000) - waitingAtEnd(8200)) * 8000) / (10_000 - 8200);
+    expect(toEnd / 1e6).toBeLessThan(0.1);
+  });
+
+  it('bounds a window that starts in a wait by a start where the count had caught up', () => {
+    expect(trustedRate(heldBack, 800, 4600, 50, 1000, 0) / 1e6).toBeCloseTo(1, 2);
+    expect(((heldBack(4600) - heldBack(800)) * 8000) / 3800 / 1e6).toBeGreaterThan(1.05);
+  });
+
+  it('reads a window whose count never moved as its grain over the window', () => {
+    expect(trustedRate(() => 5000, 1000, 4000, 100, 1000, 3000)).toBeCloseTo((3000 * 8000) / 3000, 6);
   });
 });

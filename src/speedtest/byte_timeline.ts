@@ -122,15 +122,32 @@ export function caughtUpRate(
   return slope * 8 * 1000;
 }
 
+/** The earliest moment in [from, to] at which a cumulative count stood at its value at `to`. */
+export function reachedAt(bytes: (t: number) => number, from: number, to: number): number {
+  const top = bytes(to);
+  let [lo, hi] = [from, to];
+  if (bytes(from) >= top) return from;
+  // bytes(lo) < top <= bytes(hi): a count only grows, so halving keeps it so.
+  for (let i = 0; i < 40 && hi - lo > 0.01; i++) {
+    const mid = (lo + hi) / 2;
+    if (bytes(mid) >= top) hi = mid;
+    else lo = mid;
+  }
+  return hi;
+}
+
 /**
  * The guard on a window's figure: what can be known to have crossed the line between two times
  * the engine trusts. A receiver's count is never ahead of what crossed, so the bytes counted by
- * the window's end had crossed by then. From a start where the receiver had caught up, the count
- * is what had crossed there, and the span from it to the end reads no more than the line; from a
- * start where it lagged (bytes held behind a loss, reads queued on a busy thread), the span reads
- * high. Some start within `lagMs` of the window's start is taken to be caught up: the lowest
- * rate from any of them to the end bounds the figure. `noiseBytes` (a packet or two) is the
- * count's own grain, which on a slow line is a few per cent of a span.
+ * the window's end had crossed by the time the count reached them: where the window ends in a
+ * wait, when the wait began. (A 0.2 Mbit/s uplink's window ended 0.3 s into one; its spans to the
+ * end read 0.167 Mbit/s where bulk streams carried 0.191, and 0.183 to where the wait began.)
+ * From a start where the receiver had caught up, the count is what had crossed there, and the
+ * span from it reads no more than the line; from a start where it lagged (bytes held behind a
+ * loss, reads queued on a busy thread), the span reads high. Some start within `lagMs` of the
+ * window's start is taken to be caught up: the lowest rate from any of them bounds the figure.
+ * `noiseBytes` (a packet or two) is the count's own grain, which on a slow line is a few per
+ * cent of a span.
  */
 export function trustedRate(
   bytes: (t: number) => number,
@@ -140,9 +157,13 @@ export function trustedRate(
   lagMs: number,
   noiseBytes: number,
 ): number {
+  // A count that did not move in the window has no wait to end in.
+  const reached = reachedAt(bytes, from, to);
+  const end = reached > from ? reached : to;
   let lowest = Infinity;
-  for (let s = from; s <= from + lagMs + 1e-9; s += stepMs) {
-    if (to > s) lowest = Math.min(lowest, (bytes(to) - bytes(s) + noiseBytes) / (to - s));
+  // Each span at least half the window to that end, as the horizon keeps them where the end is the window's.
+  for (let s = from; s <= from + lagMs + 1e-9 && end - s >= (end - from) / 2; s += stepMs) {
+    lowest = Math.min(lowest, (bytes(end) - bytes(s) + noiseBytes) / (end - s));
   }
   return Number.isFinite(lowest) ? lowest * 8 * 1000 : 0;
 }
