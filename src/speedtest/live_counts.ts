@@ -57,6 +57,8 @@ export class LiveCountReader {
   private reads = 0;
   /** Each read's moment (performance.now()) and how it went, for a phase's diagnostics. */
   readonly log: string[] = [];
+  /** Lines logged with their times (see absorb). */
+  private diag = 0;
 
   constructor(
     private readonly base: string,
@@ -282,6 +284,10 @@ export class LiveCountReader {
     }
     const trip = arrived - sent;
     this.offset ??= now - (arrived - (this.rttMs > 0 ? Math.min(this.rttMs, trip) : trip) / 2);
+    // For the record: the first lines' arrival here and time there. A first line that came late
+    // would set the clock behind and put the counts ahead of the phase: on one 0.2 Mbit/s uplink,
+    // two runs of three had their counts run 0.6-0.7 s past the phase's own end.
+    if (this.diag++ < 12) this.log.push(`${arrived.toFixed(1)} line ${now.toFixed(1)} trip ${trip.toFixed(1)}`);
     // Streams not asked for (pending ones) had sent nothing by the server's `now`.
     let until = now;
     for (const [id, upload] of asked) {
