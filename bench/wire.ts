@@ -4,6 +4,7 @@
 // between them; one judged against what its own window carried does not.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { bytesAt } from '../src/speedtest/byte_timeline';
 import type { PhaseRecord } from '../src/speedtest/phase';
 
 /** [wall-clock ms, TCP payload bytes received so far]. */
@@ -82,17 +83,12 @@ export function sampleWire(prefix: string, dir: string): { stop(): WireTimelines
   };
 }
 
-function bytesAt(points: WirePoint[], t: number): number {
-  const i = points.findIndex(([pt]) => pt >= t);
-  if (i <= 0) return i === 0 && points[0]![0] === t ? points[0]![1] : NaN;
-  const [[t0, b0], [t1, b1]] = [points[i - 1]!, points[i]!];
-  return b0 + ((b1 - b0) * (t - t0)) / (t1 - t0);
-}
-
 /** Mbit/s of TCP payload that reached the receiving end inside the phase's figure window; NaN unknown. */
 export function wireMbps(wire: WireTimelines, record: PhaseRecord | undefined): number {
   if (!record?.startedAtMs || record.windowStart === null || record.windowEnd === null) return NaN;
-  const points = record.type === 'download' ? wire.cli : wire.srv;
+  const points = (record.type === 'download' ? wire.cli : wire.srv).map(([t, bytes]) => ({ t, bytes }));
   const [from, to] = [record.startedAtMs + record.windowStart, record.startedAtMs + record.windowEnd];
+  // Outside the sampled span nothing is known (bytesAt would hold the end's count there).
+  if (!points.length || from < points[0]!.t || to > points.at(-1)!.t) return NaN;
   return ((bytesAt(points, to) - bytesAt(points, from)) * 8) / (to - from) / 1000;
 }

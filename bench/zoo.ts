@@ -320,17 +320,19 @@ const HEADER = [
 /** Prints a link's row and adds its figures to the judged ones. */
 function report(result: LinkResult, ours: Figure[], theirs: Figure[]): void {
   const { link, ref, ours: run, theirs: their } = result;
-  const wire = (dir: 'down' | 'up') =>
+  // What our run's window carried, each way (NaN where the wire was not sampled).
+  const wireOf = (type: 'download' | 'upload') =>
     result.wire
       ? wireMbps(
           result.wire,
-          run.records?.findLast((r) => r.type === (dir === 'down' ? 'download' : 'upload')),
+          run.records?.findLast((r) => r.type === type),
         )
       : NaN;
+  const wire = { down: wireOf('download'), up: wireOf('upload') };
   const judge = (o: Outcome, who: Figure[], seconds: (d: 'down' | 'up') => number, wired: boolean) => {
     for (const dir of ['down', 'up'] as const) {
       const figure = dir === 'down' ? o.download : o.upload;
-      const carried = wired ? wire(dir) : NaN;
+      const carried = wired ? wire[dir] : NaN;
       who.push({
         link: `#${link.n}`,
         dir,
@@ -346,7 +348,7 @@ function report(result: LinkResult, ours: Figure[], theirs: Figure[]): void {
   if (their) judge(their, theirs, () => NaN, false);
   const refText = (r: Reference) => (r.lo === r.hi ? r.lo.toFixed(2) : `${r.lo.toFixed(2)}–${r.hi.toFixed(2)}`);
   const mark = (figure: number, r: Reference, lineMbit: number, dir: 'down' | 'up') => {
-    const carried = wire(dir);
+    const carried = wire[dir];
     const wired = carried > 0 && figure > 0 ? `, wire ${carried.toFixed(2)} (${pct(figure / carried - 1)})` : '';
     return `${figure.toFixed(2)} (${pct(error(figure, r))}${aboveLine(figure, r, lineMbit) ? ' ABOVE LINE' : ''}${wired})`;
   };

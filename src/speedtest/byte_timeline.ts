@@ -123,7 +123,7 @@ export function caughtUpRate(
 }
 
 /** The earliest moment in [from, to] at which a cumulative count stood at its value at `to`. */
-export function reachedAt(bytes: (t: number) => number, from: number, to: number): number {
+function reachedAt(bytes: (t: number) => number, from: number, to: number): number {
   const top = bytes(to);
   let [lo, hi] = [from, to];
   if (bytes(from) >= top) return from;
