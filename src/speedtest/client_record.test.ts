@@ -45,7 +45,7 @@ describe('ipText', () => {
 describe('lookUpServer', () => {
   const lookUpClient = async (...args: Parameters<typeof lookUpServer>) => (await lookUpServer(...args)).client;
 
-  const server = { base: 'http://speed.test', rttMs: 5, clientIpHeader: null };
+  const server = { base: 'http://speed.test', rttMs: 5, roundTripsMs: [], clientIpHeader: null };
 
   it('takes the address and AS from the server’s own /meta', async () => {
     const fetch = vi.fn(async () => Response.json({ clientIp: '203.0.113.7', asn: 64500, asOrganization: 'Zevrin' }));
@@ -105,13 +105,15 @@ describe('lookUpServer', () => {
       ['the public default, a link-local address', DEFAULT_PUBLIC_SERVER, 'fe80::1', { ip: 'fe80::1', asn: null }],
     ])('asks no one else for %s', async (_, base, clientIpHeader, client) => {
       const urls = requests();
-      expect(await lookUpClient({ base, rttMs: 5, clientIpHeader }, new AbortController().signal)).toEqual(client);
+      expect(
+        await lookUpClient({ base, rttMs: 5, roundTripsMs: [], clientIpHeader }, new AbortController().signal),
+      ).toEqual(client);
       expect(hostsOf(urls)).toEqual([new URL(base).host]);
     });
 
     it('asks the public source only for the public default server and a public address', async () => {
       const urls = requests();
-      const server = { base: DEFAULT_PUBLIC_SERVER, rttMs: 5, clientIpHeader: '203.0.113.7' };
+      const server = { base: DEFAULT_PUBLIC_SERVER, rttMs: 5, roundTripsMs: [], clientIpHeader: '203.0.113.7' };
       expect(await lookUpClient(server, new AbortController().signal)).toEqual({ ip: '203.0.113.7', asn: '64500' });
       expect(hostsOf(urls)).toEqual(['speed.cloudflare.com', 'stat.ripe.net']);
     });

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bufferbloatGrade, idleFigures, LoadedLatency, measureIdleLatency, serverMs } from './latency';
+import { bufferbloatGrade, idleFigures, LoadedLatency, measureIdleLatency } from './latency';
+import { serverMs } from './round_trip';
 import { settleWithin, useFakeClock } from './fake_clock';
 import { DEFAULT_TUNING } from './tuning';
 
@@ -40,6 +41,18 @@ describe('idle figures', () => {
     expect(fetch).toHaveBeenCalledTimes(IDLE_LATENCY_PROBES);
     expect(figures.idleMs).toBeCloseTo(11, 0); // samples 10, 12, 11, …: one in four failed
     expect(figures.jitterMs).toBeGreaterThan(0);
+  });
+
+  it('counts the round trips the selection timed, and probes only for the rest', async () => {
+    useFakeClock();
+    const fetch = fakeProbes([31]);
+    const earlier = [10, 10, 10];
+    const figures = await settleWithin(
+      measureIdleLatency('http://speed.test', new AbortController().signal, DEFAULT_TUNING, earlier),
+    );
+    expect(fetch).toHaveBeenCalledTimes(IDLE_LATENCY_PROBES - earlier.length);
+    expect(figures.idleMs).toBeCloseTo(30, 0); // 9 fresh samples of 30 outvote the 3 earlier ones
+    expect(figures.jitterMs).toBeCloseTo(20 / (IDLE_LATENCY_PROBES - 1), 1); // one step, from the earlier to the fresh
   });
 
   it('leaves both unknown when no probe comes back', async () => {

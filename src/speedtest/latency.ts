@@ -1,43 +1,17 @@
-import { DOWN_PATH } from '../../protocol/speedtest';
-import { fetchWithTimeout, uniqueQuery } from './http';
+import { probe } from './round_trip';
 import { median } from './servers';
 import { DEFAULT_TUNING, type Tuning } from './tuning';
 import type { Latency } from './types';
 
-/** The server's own time on a request, in ms, from a `Server-Timing` list ("name;dur=1.2, …"). */
-export function serverMs(entries: readonly { duration: number }[] | undefined, header: string | null): number {
-  const fromEntries = entries?.reduce((sum, e) => sum + (Number.isFinite(e.duration) ? e.duration : 0), 0);
-  if (fromEntries) return fromEntries;
-  let sum = 0;
-  for (const m of (header ?? '').matchAll(/dur=([0-9.]+)/g)) sum += Number(m[1]) || 0;
-  return sum;
-}
-
-/**
- * One round trip in ms, or null if the probe failed. Timed from Resource Timing where the browser
- * gives it (request sent to first answer byte: the page's own scheduling is not in it), else
- * around the fetch; less the server's own processing time either way.
- */
+/** One round trip in ms (see probe), or null if the probe failed. */
 export async function probeRoundTrip(
   base: string,
   signal: AbortSignal,
   tuning: Tuning = DEFAULT_TUNING,
 ): Promise<number | null> {
-  const url = `${base}${DOWN_PATH}?bytes=0&${uniqueQuery()}`;
   try {
-    const started = performance.now();
-    const res = await fetchWithTimeout(url, { cache: 'no-store', signal }, tuning.probeTimeoutMs);
-    await res.arrayBuffer();
-    const wall = performance.now() - started;
-    if (!res.ok) return null;
-    // The entry is queued as a task of its own once the body has ended.
-    await new Promise((r) => setTimeout(r, 0));
-    const entry = performance.getEntriesByName?.(url, 'resource').at(-1) as PerformanceResourceTiming | undefined;
-    // Each probe's entry is read once; a full buffer would drop the later ones.
-    performance.clearResourceTimings?.();
-    const timed = entry && entry.requestStart > 0 && entry.responseStart > entry.requestStart;
-    const roundTrip = timed ? entry.responseStart - entry.requestStart : wall;
-    return Math.max(0, roundTrip - serverMs(entry?.serverTiming, res.headers.get('Server-Timing')));
+    const answer = await probe(base, signal, tuning);
+    return answer.ok ? answer.roundTripMs : null;
   } catch {
     return null; // a failed or late probe is dropped; latency never fails a run
   }
@@ -60,9 +34,12 @@ export async function measureIdleLatency(
   base: string,
   signal: AbortSignal,
   tuning: Tuning = DEFAULT_TUNING,
+  earlier: readonly number[] = [],
 ): Promise<Pick<Latency, 'idleMs' | 'jitterMs'>> {
-  const samples: number[] = [];
-  for (let i = 0; i < tuning.idleLatencyProbes && !signal.aborted; i++) {
+  // Round trips the server's selection already timed on the idle line are samples too: each
+  // probe saved is a round trip sooner to the download.
+  const samples = earlier.slice(0, tuning.idleLatencyProbes);
+  for (let i = samples.length; i < tuning.idleLatencyProbes && !signal.aborted; i++) {
     const rtt = await probeRoundTrip(base, signal, tuning);
     if (rtt !== null) samples.push(rtt);
   }

@@ -49,6 +49,8 @@ describe('selectServer', () => {
     const server = await settle(selectServer(['http://far.test', 'http://near.test'], new AbortController().signal));
     expect(server.base).toBe('http://near.test');
     expect(server.rttMs).toBeCloseTo(5, 0);
+    // Its round trips go on to be idle latency's first samples.
+    expect(server.roundTripsMs.map(Math.round)).toEqual([300, 5, 5]);
     expect(server.clientIpHeader).toBe('198.51.100.7');
     expect(calls).toEqual({ 'http://near.test': PROBES_PER_SERVER - 1, 'http://far.test': PROBES_PER_SERVER - 1 });
   });

@@ -1,29 +1,26 @@
-import { CLIENT_IP_HEADER, DOWN_PATH } from '../../protocol/speedtest';
+import { probe } from './round_trip';
 import { DEFAULT_TUNING, type Tuning } from './tuning';
 import { NO_CONNECTION, SpeedTestError } from './types';
-import { fetchWithTimeout, uniqueQuery } from './http';
 
 /** A chosen test server: its base URL, round-trip time, and what its answers said of the client. */
 export interface Server {
   readonly base: string;
   readonly rttMs: number;
+  /** The selection's round trips to it, timed as idle latency's are (see probe). */
+  readonly roundTripsMs: readonly number[];
   readonly clientIpHeader: string | null;
 }
 
 type ProbeOutcome =
-  { kind: 'ok'; rttMs: number; clientIp: string | null } | { kind: 'http'; status: number } | { kind: 'network' };
+  | { kind: 'ok'; rttMs: number; roundTripMs: number; clientIp: string | null }
+  | { kind: 'http'; status: number }
+  | { kind: 'network' };
 
 async function probeOnce(base: string, signal: AbortSignal, tuning: Tuning): Promise<ProbeOutcome> {
-  const started = performance.now();
   try {
-    const res = await fetchWithTimeout(
-      `${base}${DOWN_PATH}?bytes=0&${uniqueQuery()}`,
-      { cache: 'no-store', signal },
-      tuning.probeTimeoutMs,
-    );
-    await res.arrayBuffer();
-    if (!res.ok) return { kind: 'http', status: res.status };
-    return { kind: 'ok', rttMs: performance.now() - started, clientIp: res.headers.get(CLIENT_IP_HEADER) };
+    const answer = await probe(base, signal, tuning);
+    if (!answer.ok) return { kind: 'http', status: answer.status };
+    return { kind: 'ok', rttMs: answer.wallMs, roundTripMs: answer.roundTripMs, clientIp: answer.clientIp };
   } catch (error) {
     if (signal.aborted) throw error;
     return { kind: 'network' };
@@ -79,23 +76,23 @@ export async function selectServer(
   tuning: Tuning = DEFAULT_TUNING,
 ): Promise<Server> {
   const measured = await Promise.all(
-    reachable.map(async (base) => {
+    reachable.map(async (base): Promise<{ base: string; outcome: ProbeOutcome; server?: Server }> => {
       const rtts: number[] = [];
+      const roundTrips: number[] = [];
       let clientIp: string | null = null;
       for (let i = 1; i < tuning.probesPerServer; i++) {
         const outcome = await probeOnce(base, signal, tuning);
         if (outcome.kind !== 'ok') return { base, outcome };
         rtts.push(outcome.rttMs);
+        roundTrips.push(outcome.roundTripMs);
         clientIp ??= outcome.clientIp;
       }
-      return { base, outcome: { kind: 'ok', rttMs: median(rtts), clientIp } as ProbeOutcome };
+      const server = { base, rttMs: median(rtts), roundTripsMs: roundTrips, clientIpHeader: clientIp };
+      return { base, outcome: { kind: 'ok', rttMs: server.rttMs, roundTripMs: median(roundTrips), clientIp }, server };
     }),
   );
   let best: Server | null = null;
-  for (const { base, outcome } of measured) {
-    if (outcome.kind === 'ok' && (!best || outcome.rttMs < best.rttMs))
-      best = { base, rttMs: outcome.rttMs, clientIpHeader: outcome.clientIp };
-  }
+  for (const { server } of measured) if (server && (!best || server.rttMs < best.rttMs)) best = server;
   if (!best) throw failure(measured);
   return best;
 }
