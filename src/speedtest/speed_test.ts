@@ -77,7 +77,10 @@ export class SpeedTest implements SpeedTestComponent {
     // back the bytes it counts, and between the phases would lengthen the upload's. (Idle round
     // trips are timed by the network's own clock.)
     const payload = makePayload(facts.liveUploadCounts ? tuning.livePayloadBytes : tuning.maxUploadBytes);
-    let latency: Latency = { ...(await measureIdleLatency(server.base, signal, tuning, server.roundTripsMs)), ...NO_LOADED };
+    let latency: Latency = {
+      ...(await measureIdleLatency(server.base, signal, tuning, server.roundTripsMs)),
+      ...NO_LOADED,
+    };
     events.onLatency?.(latency);
     await closeIdleConnection(server.base, signal, tuning.probeTimeoutMs);
 
