@@ -80,15 +80,19 @@ export async function selectServer(
       const rtts: number[] = [];
       const roundTrips: number[] = [];
       let clientIp: string | null = null;
+      let outcome: ProbeOutcome = { kind: 'network' };
       for (let i = 1; i < tuning.probesPerServer; i++) {
-        const outcome = await probeOnce(base, signal, tuning);
+        outcome = await probeOnce(base, signal, tuning);
         if (outcome.kind !== 'ok') return { base, outcome };
         rtts.push(outcome.rttMs);
         roundTrips.push(outcome.roundTripMs);
         clientIp ??= outcome.clientIp;
       }
-      const server = { base, rttMs: median(rtts), roundTripsMs: roundTrips, clientIpHeader: clientIp };
-      return { base, outcome: { kind: 'ok', rttMs: server.rttMs, roundTripMs: median(roundTrips), clientIp }, server };
+      return {
+        base,
+        outcome,
+        server: { base, rttMs: median(rtts), roundTripsMs: roundTrips, clientIpHeader: clientIp },
+      };
     }),
   );
   let best: Server | null = null;
