@@ -1,13 +1,15 @@
 // Runs inside the rig's client namespace: what N parallel bulk streams carry over the link, the
 // reference where TCP itself sets the rate (random loss, BBR) rather than the line. Prints JSON.
-//   tsx bench/bulk_reference.ts BASE down|up STREAMS SECONDS LINE_MBIT
+//   tsx bench/bulk_reference.ts BASE down|up|up-live STREAMS SECONDS LINE_MBIT
 // Downloads count every byte received; uploads only requests the server answered, placed in time
-// by the server's own receive timeline. Both are figured over the whole run ("wall") and over its
-// second half ("warm"), the part a speed test's window measures.
+// by the server's own receive timeline; `up-live` sends one request per stream for the whole run
+// and reads what the server received from its live upload counts. Both are figured over the whole
+// run ("wall") and over its second half ("warm"), the part a speed test's window measures.
 import { request, type ClientRequest, type IncomingMessage } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { parseTimeline } from '../src/speedtest/receiver_timeline';
 import { bytesAt, type BytePoint } from '../src/speedtest/byte_timeline';
+import { LIVE_PATH, LIVE_UPLOAD_MAX_BYTES, UP_PATH, type LiveCounts } from '../protocol/speedtest';
 
 const [base = '', dir = 'down', streamsArg = '4', secondsArg = '8', lineArg = '100'] = process.argv.slice(2);
 const streams = Number(streamsArg);
@@ -115,7 +117,59 @@ async function upload(): Promise<Reference> {
   return figures((t) => answered.reduce((sum, points) => sum + bytesAt(points, t), 0), lastAnswer);
 }
 
-const result = dir === 'up' ? await upload() : await download();
+/**
+ * Uploads that never idle: each stream one request, long enough for the whole run at the line's
+ * full rate, and what the server had received of each read off its live counts at the deadline.
+ * A chain of requests idles each stream a round trip between them, which on a long path is a
+ * share of every request's time that the line carries nothing of that stream's.
+ */
+async function uploadLive(): Promise<Reference> {
+  const size = Math.min(LIVE_UPLOAD_MAX_BYTES, Math.max(1 << 20, Math.round(((line * 1e6) / 8) * (ms / 1000 + 2))));
+  const chunk = randomBytes(1 << 20);
+  const ids = Array.from({ length: streams }, () => randomBytes(18).toString('base64url'));
+  const requests = ids.map((id) => {
+    const req = request(`${base}${UP_PATH}?measId=${id}`, {
+      method: 'POST',
+      headers: { 'Content-Length': String(size), 'Content-Type': 'application/octet-stream' },
+    });
+    req.on('error', () => {});
+    req.on('response', (res) => res.resume());
+    open.add(req);
+    let left = size;
+    const write = () => {
+      while (left > 0 && !req.destroyed) {
+        const n = Math.min(left, chunk.length);
+        left -= n;
+        if (!req.write(n === chunk.length ? chunk : chunk.subarray(0, n))) return void req.once('drain', write);
+      }
+      if (!req.destroyed) req.end();
+    };
+    write();
+    return req;
+  });
+  await new Promise((r) => setTimeout(r, until - Date.now()));
+  // Read on a connection of its own: the uploads' are busy.
+  const counts = await new Promise<LiveCounts>((resolve, reject) => {
+    const query = ids.map((id) => `measId=${id}`).join('&');
+    request(`${base}${LIVE_PATH}?${query}`, { agent: false }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (s: string) => (body += s));
+      res.on('end', () =>
+        res.statusCode === 200
+          ? resolve(JSON.parse(body) as LiveCounts)
+          : reject(new Error(`live read: HTTP ${res.statusCode} ${body}`)),
+      );
+    })
+      .on('error', reject)
+      .end();
+  });
+  requests.forEach((r) => r.destroy());
+  const timelines = counts.uploads.map((u) => u.points.map(([t, bytes]) => ({ t, bytes })));
+  return figures((t) => timelines.reduce((sum, points) => sum + bytesAt(points, t), 0), until);
+}
+
+const result = dir === 'up-live' ? await uploadLive() : dir === 'up' ? await upload() : await download();
 clearTimeout(timer);
 console.log(JSON.stringify(result));
 process.exit(0);

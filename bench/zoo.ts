@@ -71,21 +71,32 @@ interface Bulk {
   wallMbps: number;
   warmMbps: number;
   timeline: [number, number][];
+  /** How the streams were run: `up-live` is one request a stream, read off the server's live counts. */
+  method?: 'down' | 'up' | 'up-live';
 }
 
+/**
+ * Where our server counts uploads live, the upload streams send one request each for the whole
+ * run, read off those counts: a chain of answered requests idles each stream a round trip between
+ * them, and on a 750/190 Mbit/s, 187 ms link without loss that read 112–171 Mbit/s where one
+ * request a stream read 181 (the line). Without the counts (SPEEDTEST_LIVE_UPLOADS=0), the chain.
+ */
+const LIVE_UPLOAD_REFERENCE = process.env.SPEEDTEST_LIVE_UPLOADS !== '0';
+
 function bulk(dir: 'down' | 'up', line: number): Bulk {
+  const method = dir === 'up' && LIVE_UPLOAD_REFERENCE ? 'up-live' : dir;
   const out = sh('bash', [
     `${rig}/link.sh`,
     'cli',
     'node_modules/.bin/tsx',
     'bench/bulk_reference.ts',
     SERVER,
-    dir,
+    method,
     '4',
     '8',
     String(line),
   ]);
-  return JSON.parse(out.trim().split('\n').at(-1) ?? 'null') as Bulk;
+  return { ...(JSON.parse(out.trim().split('\n').at(-1) ?? 'null') as Bulk), method };
 }
 
 /** Bulk curl on one warm connection (check.sh): below 1 Mbit/s the rig's bucket lets it read above the line. */
