@@ -36,7 +36,17 @@ function figures(total: (wallMs: number) => number, end: number): Reference {
 // Whatever is still open at the deadline is cut: a request whose answer never starts (a slow
 // line's connection in retransmission backoff) must not hold the benchmark.
 const open = new Set<ClientRequest>();
-const timer = setTimeout(() => open.forEach((r) => r.destroy()), ms + (dir === 'up' ? 20_000 : 0));
+const timer = setTimeout(() => open.forEach(cut), ms + (dir === 'up' ? 20_000 : 0));
+
+/**
+ * Cuts a request with a reset: a socket closed the gentle way still sends what its kernel has
+ * queued, and on a 0.2 Mbit/s uplink that took the line for seconds after the run, long enough
+ * that the speed test after it found no server.
+ */
+function cut(req: ClientRequest): void {
+  req.socket?.resetAndDestroy();
+  req.destroy();
+}
 
 async function download(): Promise<Reference> {
   const points: BytePoint[] = [{ t: started, bytes: 0 }];
@@ -164,7 +174,7 @@ async function uploadLive(): Promise<Reference> {
       .on('error', reject)
       .end();
   });
-  requests.forEach((r) => r.destroy());
+  requests.forEach(cut);
   const timelines = counts.uploads.map((u) => u.points.map(([t, bytes]) => ({ t, bytes })));
   return figures((t) => timelines.reduce((sum, points) => sum + bytesAt(points, t), 0), until);
 }
