@@ -158,25 +158,39 @@ async function uploadLive(): Promise<Reference> {
     return req;
   });
   await new Promise((r) => setTimeout(r, until - Date.now()));
-  // Read on a connection of its own: the uploads' are busy.
-  const counts = await new Promise<LiveCounts>((resolve, reject) => {
+  // Read on a connection of its own: the uploads' are busy. A stream whose request has not reached
+  // the server by now (a 0.2 Mbit/s uplink behind a BBR sender's queue) is unknown to it, and
+  // carried nothing: it is left out of a second read.
+  let counts = await readLive(ids);
+  if ('unknown' in counts) {
+    const { unknown } = counts;
+    const known = ids.filter((id) => !unknown.includes(id));
+    counts = known.length ? await readLive(known) : { now: Date.now(), uploads: [] };
+  }
+  if ('unknown' in counts) throw new Error(`live read: unknown ids ${counts.unknown.join(', ')}`);
+  requests.forEach(cut);
+  const timelines = (counts as LiveCounts).uploads.map((u) => u.points.map(([t, bytes]) => ({ t, bytes })));
+  return figures((t) => timelines.reduce((sum, points) => sum + bytesAt(points, t), 0), until);
+}
+
+/** The server's live counts of `ids`, or which of them it does not know (its 404 names them). */
+function readLive(ids: string[]): Promise<LiveCounts | { unknown: string[] }> {
+  return new Promise((resolve, reject) => {
     const query = ids.map((id) => `measId=${id}`).join('&');
     request(`${base}${LIVE_PATH}?${query}`, { agent: false }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (s: string) => (body += s));
-      res.on('end', () =>
-        res.statusCode === 200
-          ? resolve(JSON.parse(body) as LiveCounts)
-          : reject(new Error(`live read: HTTP ${res.statusCode} ${body}`)),
-      );
+      res.on('end', () => {
+        if (res.statusCode === 200) return resolve(JSON.parse(body) as LiveCounts);
+        const unknown = res.statusCode === 404 ? (JSON.parse(body) as { measIds?: string[] }).measIds : undefined;
+        if (unknown?.length) return resolve({ unknown });
+        reject(new Error(`live read: HTTP ${res.statusCode} ${body}`));
+      });
     })
       .on('error', reject)
       .end();
   });
-  requests.forEach(cut);
-  const timelines = counts.uploads.map((u) => u.points.map(([t, bytes]) => ({ t, bytes })));
-  return figures((t) => timelines.reduce((sum, points) => sum + bytesAt(points, t), 0), until);
 }
 
 const result = dir === 'up-live' ? await uploadLive() : dir === 'up' ? await upload() : await download();
