@@ -247,16 +247,11 @@ describe('Meter: stop rule', () => {
     expect(meter.measuredRate() / carried).toBeCloseTo(1, 1);
   });
 
-  it.each([
-    // The count stands still for good from 3.7 s.
-    ['stands still', (t: number) => Math.min(t, 3700)],
-    // Held from 9.6 s, then moving again at the line's pace without the bytes held: no release.
-    ['only trickles on', (t: number) => (t <= 9600 ? t : t <= 10_200 ? 9600 : t - 600)],
-  ])('a count that %s after its hold ends the window where the cap did, a second later', (_, shown) => {
-    const meter = new Meter({ rttMs: 100, received: true, tuning: tuningWith({ minWindowMs: 9000 }) });
-    for (let t = 100; t <= 20_000 && !meter.isDone(); t += 100) meter.add(t, 10 * MBIT * shown(t));
+  it('waits for a held count no longer than a retransmission timeout or two', () => {
+    // The count stands still for good from 3.7 s: the cap ends the phase, and then a second.
+    const meter = new Meter({ rttMs: 100, received: true });
+    for (let t = 100; t <= 20_000 && !meter.isDone(); t += 100) meter.add(t, 10 * MBIT * Math.min(t, 3700));
     expect(meter.last.t).toBe(MAX_PHASE_MS + 1000);
-    expect(meter.figureEnd).toBe(MAX_PHASE_MS);
   });
 
   it('keeps going while the mean moves, up to the hard cap', () => {

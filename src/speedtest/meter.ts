@@ -220,18 +220,6 @@ export function countIsHeld(samples: readonly BytePoint[], from: number, t: numb
   return bytes(t) - bytes(t - span) < tuning.packetNoiseBytes / 2;
 }
 
-/** The first sample of the hold the count is in at its last sample: the count has stood there since. */
-function holdStart(samples: readonly BytePoint[], tuning: Tuning): BytePoint {
-  const last = samples.at(-1) ?? { t: 0, bytes: 0 };
-  let from = last;
-  for (let i = samples.length - 2; i >= 0; i--) {
-    const sample = samples[i];
-    if (!sample || sample.bytes < last.bytes - tuning.packetNoiseBytes / 2) break;
-    from = sample;
-  }
-  return from;
-}
-
 /**
  * The arithmetic of one phase, fed with cumulative byte counts over time: the live rate, the
  * measuring window and its figure, and the stop rule. Pure: time comes in with the samples.
@@ -241,10 +229,6 @@ export class Meter {
   private _state: WindowState = { kind: 'warming', since: 0 };
   /** When the stop rule first said the window was done; the window stands still from then. */
   private doneAt: number | null = null;
-  /** Where the hold the count was in when the stop rule fired began (see isDone). */
-  private holdFrom: BytePoint | null = null;
-  /** Where the figure's window ends, once the phase is done. */
-  private endAt: number | null = null;
   readonly ctx: MeterContext;
 
   constructor({ rttMs = 0, received = false, tuning = DEFAULT_TUNING }: Partial<MeterContext> = {}) {
@@ -259,28 +243,9 @@ export class Meter {
 
   add(t: number, bytes: number): void {
     this.samples.push({ t, bytes });
-    if (this.endAt !== null) return;
-    const { tuning, rttMs, received } = this.ctx;
-    if (this.doneAt === null) {
-      this._state = nextWindowState(this._state, this.samples, this.ctx);
-      if (!windowIsDone(this._state, this.samples, tuning)) return;
-      this.doneAt = t;
-      if (received && countIsHeld(this.samples, this.figureStart(t), t, tuning))
-        this.holdFrom = holdStart(this.samples, tuning);
-      else this.endAt = t;
-      return;
-    }
-    if (this.holdFrom && this.caughtUp(this.holdFrom, t)) this.endAt = t;
-    // Held past any wait on a retransmission: the figure is what it was when the rule fired.
-    else if (t - this.doneAt >= catchUpSlackMs(tuning, rttMs)) this.endAt = this.doneAt;
-  }
-
-  /** The count has made up for its hold from `from`: it stands where the window's pace before it would have taken it. */
-  private caughtUp(from: BytePoint, t: number): boolean {
-    const start = this.figureStart(from.t);
-    if (!(from.t > start)) return true;
-    const pace = (from.bytes - this.bytesAt(start)) / (from.t - start);
-    return this.bytesAt(t) - from.bytes >= pace * (t - from.t) - this.ctx.tuning.packetNoiseBytes / 2;
+    if (this.doneAt !== null) return;
+    this._state = nextWindowState(this._state, this.samples, this.ctx);
+    if (windowIsDone(this._state, this.samples, this.ctx.tuning)) this.doneAt = t;
   }
 
   get state(): WindowState {
@@ -343,7 +308,7 @@ export class Meter {
    * up (caughtUpRate); on a received timeline no more than can be known to have crossed the line
    * (trustedRate). A sender's count is no such bound: the upload's figure comes from the server.
    */
-  measuredRate(t = this.figureEnd): number {
+  measuredRate(t = this.last.t): number {
     const from = this.figureStart(t);
     if (t <= from) return this.movingRate(t);
     const { tuning, rttMs, received } = this.ctx;
@@ -355,20 +320,17 @@ export class Meter {
   }
 
   /**
-   * The stop rule has held, and a received count was not in a hold then (countIsHeld), or has
-   * since made up for it: there the window waits for the bytes held to come, and ends when the
-   * count stands where the window's pace would have taken it. On 0.2 Mbit/s uplinks the server's
-   * count stood still for 0.4–1.1 s at the window's end while the line carried, and the figures
-   * read 10–40 % low. A wait longer than the catch-up slack (a retransmission timeout or two, or
-   * five round trips) ends it with the window as it was when the rule fired.
+   * The stop rule has held, and a received count is not in a hold (countIsHeld): there the window
+   * waits for the bytes held to come, up to the catch-up slack (a retransmission timeout or two,
+   * or five round trips). On 0.2 Mbit/s uplinks the server's count stood still for 0.4–1.1 s at
+   * the window's end while the line carried, and the figures read 10–40 % low.
    */
   isDone(): boolean {
-    return this.endAt !== null;
-  }
-
-  /** Where the figure's window ends: where the phase was done, or the last sample until then. */
-  get figureEnd(): number {
-    return this.endAt ?? this.last.t;
+    if (this.doneAt === null) return false;
+    const { tuning, rttMs, received } = this.ctx;
+    const t = this.last.t;
+    if (!received || t - this.doneAt >= catchUpSlackMs(tuning, rttMs)) return true;
+    return !countIsHeld(this.samples, this.figureStart(t), t, tuning);
   }
 
   /** Phase progress in percent, below 100 until the phase ends. */

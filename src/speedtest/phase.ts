@@ -283,7 +283,7 @@ export class Phase {
    */
   succeed(
     bitsPerSecond: number,
-    windowEnd: number | null = this.meter.figureEnd,
+    windowEnd: number | null = this.meter.last.t,
     received?: readonly (readonly BytePoint[] | null)[],
   ): void {
     if (this.isEnded) return;

@@ -77,7 +77,7 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
     // leave less than a window's least length known: that is no measurement, and 0 is no figure.
     onWindowClosed: (rate) =>
       rate > 0 && phase.meter.last.t >= tuning.minWindowMs
-        ? phase.succeed(rate, phase.meter.figureEnd, reader.records(phase.started))
+        ? phase.succeed(rate, phase.meter.last.t, reader.records(phase.started))
         : phase.fail(new SpeedTestError('Upload not confirmed', 'The server’s counts of the upload stopped coming')),
   });
   const lastCall = setTimeout(() => phase.close(), tuning.maxPhaseMs + tuning.liveCloseGraceMs + rttMs);
