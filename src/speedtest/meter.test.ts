@@ -228,32 +228,6 @@ describe('Meter: stop rule', () => {
     expect(meter.last.t).toBeLessThan(MIN_WARMUP_MS + MIN_WINDOW_MS + 500);
   });
 
-  it.each([
-    ['waits for the bytes a received count holds, and measures the line', true, 10_400],
-    // A sender's count moves with what it hands its socket: no hold to wait for.
-    ["stops at the cap on a sender's count", false, MAX_PHASE_MS],
-  ])('%s', (_, received, endsAt) => {
-    // A slow line whose receiver holds its bytes behind a loss from 9.6 s and has them all at
-    // 10.4 s; a window so long that the cap ends the phase.
-    const crossed = (t: number) => 0.19 * MBIT * t;
-    const meter = new Meter({ rttMs: 200, received, tuning: tuningWith({ minWindowMs: 8000 }) });
-    for (let t = 100; t <= 20_000 && !meter.isDone(); t += 100) {
-      meter.add(t, crossed(t > 9600 && t < 10_400 ? 9600 : t));
-    }
-    expect(meter.last.t).toBe(endsAt);
-    if (!received) return;
-    const from = meter.windowStart?.t ?? NaN;
-    const carried = ((crossed(meter.last.t) - crossed(from)) * 8000) / (meter.last.t - from);
-    expect(meter.measuredRate() / carried).toBeCloseTo(1, 1);
-  });
-
-  it('waits for a held count no longer than a retransmission timeout or two', () => {
-    // The count stands still for good from 3.7 s: the cap ends the phase, and then a second.
-    const meter = new Meter({ rttMs: 100, received: true });
-    for (let t = 100; t <= 20_000 && !meter.isDone(); t += 100) meter.add(t, 10 * MBIT * Math.min(t, 3700));
-    expect(meter.last.t).toBe(MAX_PHASE_MS + 1000);
-  });
-
   it('keeps going while the mean moves, up to the hard cap', () => {
     // Bursts of one second on, one second off: the window mean keeps swinging by more than 1 %.
     const meter = feed((t) => (Math.floor(t / 1000) % 2 ? 0 : 80 * MBIT), 30_000);

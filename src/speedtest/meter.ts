@@ -207,28 +207,12 @@ export function windowIsDone(state: WindowState, samples: readonly BytePoint[], 
 }
 
 /**
- * A received count that has stood still at `t` while its window's rate would have brought two
- * packets: the receiver is holding bytes behind a loss (or its reads are queued), and they come
- * at once when the wait ends. A window closed inside such a hold misses them.
- */
-export function countIsHeld(samples: readonly BytePoint[], from: number, t: number, tuning: Tuning): boolean {
-  const bytes = (x: number) => bytesAt(samples, x);
-  const perMs = t > from ? (bytes(t) - bytes(from)) / (t - from) : 0;
-  if (!(perMs > 0)) return false;
-  const span = Math.max(2 * tuning.sampleMs, tuning.packetNoiseBytes / perMs);
-  if (t - span < from) return false;
-  return bytes(t) - bytes(t - span) < tuning.packetNoiseBytes / 2;
-}
-
-/**
  * The arithmetic of one phase, fed with cumulative byte counts over time: the live rate, the
  * measuring window and its figure, and the stop rule. Pure: time comes in with the samples.
  */
 export class Meter {
   private readonly samples: BytePoint[] = [{ t: 0, bytes: 0 }];
   private _state: WindowState = { kind: 'warming', since: 0 };
-  /** When the stop rule first said the window was done; the window stands still from then. */
-  private doneAt: number | null = null;
   readonly ctx: MeterContext;
 
   constructor({ rttMs = 0, received = false, tuning = DEFAULT_TUNING }: Partial<MeterContext> = {}) {
@@ -243,9 +227,7 @@ export class Meter {
 
   add(t: number, bytes: number): void {
     this.samples.push({ t, bytes });
-    if (this.doneAt !== null) return;
     this._state = nextWindowState(this._state, this.samples, this.ctx);
-    if (windowIsDone(this._state, this.samples, this.ctx.tuning)) this.doneAt = t;
   }
 
   get state(): WindowState {
@@ -319,18 +301,8 @@ export class Meter {
     return Math.min(rate, trustedRate(bytes, from, t, tuning.sampleMs, lag, tuning.packetNoiseBytes));
   }
 
-  /**
-   * The stop rule has held, and a received count is not in a hold (countIsHeld): there the window
-   * waits for the bytes held to come, up to the catch-up slack (a retransmission timeout or two,
-   * or five round trips). On 0.2 Mbit/s uplinks the server's count stood still for 0.4–1.1 s at
-   * the window's end while the line carried, and the figures read 10–40 % low.
-   */
   isDone(): boolean {
-    if (this.doneAt === null) return false;
-    const { tuning, rttMs, received } = this.ctx;
-    const t = this.last.t;
-    if (!received || t - this.doneAt >= catchUpSlackMs(tuning, rttMs)) return true;
-    return !countIsHeld(this.samples, this.figureStart(t), t, tuning);
+    return windowIsDone(this._state, this.samples, this.ctx.tuning);
   }
 
   /** Phase progress in percent, below 100 until the phase ends. */
