@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { runFakeLine } from './fake_line';
 import { Meter, MonotonicPercent } from './meter';
 import { DEFAULT_TUNING, tuningWith } from './tuning';
 
@@ -173,6 +174,30 @@ describe('Meter: the window opens on a plateau', () => {
     const meter = feed(rate, 20_000, new Meter({ rttMs: 40, received: true }));
     expect(meter.windowStart?.t).toBeGreaterThanOrEqual(4300);
     expect(meter.measuredRate() / 0.25e6).toBeCloseTo(1, 1);
+  });
+
+  it('not while a lone stream waits on a retransmission: it opens where the held bytes have come', () => {
+    // 0.34 Mbit/s at 94 ms, as a lone stream behind a shallow buffer sees it: waits that keep the
+    // rate from levelling off, and one from 3.75 s that holds everything behind a lost packet for
+    // 1.35 s, across the longest warm-up's end and longer than the guard looks for a caught-up start.
+    const line = 0.343e6;
+    const holds = [
+      [0, 900],
+      [1300, 500],
+      [2000, 900],
+      [3750, 1350],
+    ].map(([at = 0, ms = 0]) => ({ at, ms }));
+    const { samples, crossed } = runFakeLine({ bps: line, holds }, 12_000);
+    const meter = new Meter({ rttMs: 94, received: true });
+    for (const s of samples) {
+      meter.add(s.t, s.bytes);
+      if (meter.isDone()) break;
+    }
+    expect(meter.windowStart?.t).toBeGreaterThanOrEqual(5100);
+    const [from, to] = [Math.round(meter.figureStart()), Math.round(meter.last.t)];
+    const carried = (((crossed[to] ?? 0) - (crossed[from] ?? 0)) * 8000) / (to - from);
+    expect(meter.measuredRate() / line).toBeLessThanOrEqual(1.005);
+    expect(meter.measuredRate() / carried).toBeCloseTo(1, 2);
   });
 
   it('finds the plateau of a slow line despite the few packets a second brings, and measures it', () => {

@@ -47,7 +47,8 @@ function movingRate(samples: readonly BytePoint[], t: number, tuning: Tuning): n
  *  - Warming: the window opens on a plateau, once the moving average has held level over
  *    the plateau span, after the least warm-up; at the longest warm-up it opens anyway. Never, on
  *    a received timeline, in a trough (the moving average below a share of the warm-up's mean: a
- *    wait on a retransmission, whose held-back bytes would land inside).
+ *    wait on a retransmission, whose held-back bytes would land inside), nor while the count
+ *    stands still (inHold).
  *  - Measuring: on a received timeline, a collapse of the moving average below a share of the
  *    window's mean (every stream recovering at once from the losses that end a long path's slow
  *    start) says the window opened too early: warm up again from there.
@@ -84,7 +85,28 @@ export function nextWindowState(state: WindowState, samples: readonly BytePoint[
     t - since >= maxWarmup ||
     t >= latestWindowStart(tuning) ||
     onPlateau(samples, t, warmupMean, ctx);
-  return warm ? { kind: 'measuring', start: last } : state;
+  if (!warm) return state;
+  // Nor while the receiver holds bytes back: it waits for the hold to end, up to the latest start.
+  if (received && t < latestWindowStart(tuning) && inHold(samples, t, Math.max(moving, warmupMean), tuning))
+    return state;
+  return { kind: 'measuring', start: last };
+}
+
+/**
+ * The receiver's count stands still at t: it has moved less than two packets in the time the
+ * line's rate brings four (a sample at least). TCP holds every byte behind a lost one until its
+ * retransmission arrives, and a lone stream's count stops for a timeout or more; a window that
+ * opens in the hold counts the bytes held at its start as its own when they come. The guard
+ * (trustedRate) finds a caught-up start only within its horizon, which a hold may outlast: on a
+ * 0.343 Mbit/s line with a 94 ms round trip a window opened 0.25 s into a hold of 1.35 s and read
+ * 13 % above the line; on a 0.2 Mbit/s uplink one opened 0.8 s into a hold of 2.6 s and read 15 %
+ * above it. Where the hold ends, its bytes have come: the count has caught up.
+ */
+function inHold(samples: readonly BytePoint[], t: number, bps: number, tuning: Tuning): boolean {
+  const bytesPerMs = bps / 8000;
+  if (!(bytesPerMs > 0)) return false;
+  const span = Math.max(tuning.sampleMs, (2 * tuning.packetNoiseBytes) / bytesPerMs);
+  return bytesAt(samples, t) - bytesAt(samples, t - span) < tuning.packetNoiseBytes;
 }
 
 /** The latest a window may open and still last its least before the phase's cap. */
