@@ -24,10 +24,11 @@ function replayPhase(record: PhaseRecord, rttMs: number, tuning: Tuning): { mbps
 
 /** The run as the tuning would have figured it, phase by phase; the rest as it was. */
 export function replayed(run: Outcome, tuning: Tuning): Outcome {
-  const rttMs = run.latency?.idle ?? 0;
   const out = { ...run };
   for (const record of run.records ?? []) {
-    const again = replayPhase(record, rttMs, tuning);
+    // The round trip the phase ran on; older records lack it, and the ping (a few ms shorter than
+    // the selection's wall-clock median) then stands in, moving a window a sample or so.
+    const again = replayPhase(record, record.rttMs ?? run.latency?.idle ?? 0, tuning);
     if (!again) continue;
     out.totalSeconds += again.longerMs / 1000;
     if (record.type === 'download') {

@@ -35,6 +35,8 @@ export interface PhaseRecord {
   readonly bitsPerSecond: number;
   /** When each stream opened, ms of the phase (a start-over's streams again). */
   readonly streamsOpenedAt: readonly number[];
+  /** The round trip the phase's rules were scaled by (the server selection's), ms; 0 if unknown. */
+  readonly rttMs?: number;
   /** The phase's start on the wall clock (ms since the epoch), to line its record up with other clocks. */
   readonly startedAtMs: number;
   /** An upload's records of what the server received, on its clock (where it sends them). */
@@ -268,6 +270,7 @@ export class Phase {
       windowEnd: null,
       bitsPerSecond: NaN,
       streamsOpenedAt: this.streamsOpenedAt,
+      rttMs: this.meter.ctx.rttMs,
       startedAtMs: performance.timeOrigin + this.started,
       ...(received ? { received } : {}),
       ...(this.options.readLog ? { reads: this.options.readLog } : {}),
@@ -295,6 +298,7 @@ export class Phase {
       windowEnd,
       bitsPerSecond,
       streamsOpenedAt: this.streamsOpenedAt,
+      rttMs: this.meter.ctx.rttMs,
       startedAtMs: performance.timeOrigin + this.started,
       ...(received ? { received } : {}),
       ...(this.options.readLog ? { reads: this.options.readLog } : {}),
