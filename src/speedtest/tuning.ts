@@ -106,7 +106,9 @@ export const DEFAULT_TUNING = {
   troughFraction: 0.5,
   /**
    * Two full segments: on a slow line the bytes of one second are a few dozen packets, so a
-   * comparison of averages is never finer than the packets that fall in or out of it.
+   * comparison of averages is never finer than the packets that fall in or out of it. Also the
+   * grain of a receive hold: a count that moved less than this in the time its rate brings twice
+   * this stands still, and no window opens there (a lone stream's timeout; see inHold).
    */
   packetNoiseBytes: 3000,
   /**
