@@ -55,6 +55,7 @@ export class LiveCountReader {
   /** Server ms up to which every stream's count is known. */
   private knownUntil = -Infinity;
   private reads = 0;
+  private readonly cutWaiters = new Set<() => void>();
   /** Each read's moment (performance.now()) and how it went, for a phase's diagnostics. */
   readonly log: string[] = [];
   /** Lines logged with their times (see absorb). */
@@ -92,6 +93,27 @@ export class LiveCountReader {
       upload.cutAsked = true;
       this.endOnServer([measId]);
     }
+  }
+
+  /**
+   * Resolves once the server has said every stream it was asked to cut has ended (its
+   * connection reset, so the browser drops what it had buffered for it), or after `maxMs`.
+   */
+  cutsEnded(maxMs: number): Promise<void> {
+    if (this.cutsDone()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.cutWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, maxMs);
+      this.cutWaiters.add(done);
+    });
+  }
+
+  private cutsDone(): boolean {
+    return [...this.uploads.values()].every((u) => !u.cutAsked || u.ended);
   }
 
   /** Bytes the server has received of one stream, as last read. */
@@ -306,6 +328,7 @@ export class LiveCountReader {
     }
     this.knownUntil = Math.max(this.knownUntil, until);
     this.reads++;
+    if (this.cutWaiters.size && this.cutsDone()) for (const done of [...this.cutWaiters]) done();
     return true;
   }
 }

@@ -188,6 +188,11 @@ export const DEFAULT_TUNING = {
    * and the upload phase lasted 13.3 s.
    */
   liveCloseGraceMs: 1000,
+  /**
+   * Upload streams that start over wait for the server to have cut the old ones, up to this
+   * long: the server's word comes a round trip or so after it is asked (see upload_live).
+   */
+  startOverWaitMs: 1000,
   /** Watches that fail in a row, before any line has counted, before the upload goes the answered way. */
   liveReadFailures: 3,
 

@@ -45,6 +45,7 @@ function countingServer({
     open: boolean;
     aborted: boolean;
     abortedAt: number;
+    sentAt: number;
   }
   const uploads = new Map<string, Upload>();
   /** Ids the client said it was done with. */
@@ -88,7 +89,15 @@ function countingServer({
         expect((init.body as Blob).type).toBe('');
         hold(signal);
         return new Promise<Response>((_, reject) => {
-          const upload: Upload = { id, points: [], bytes: 0, open: false, aborted: false, abortedAt: -Infinity };
+          const upload: Upload = {
+            id,
+            points: [],
+            bytes: 0,
+            open: false,
+            aborted: false,
+            abortedAt: -Infinity,
+            sentAt: performance.now(),
+          };
           const arrive = setTimeout(() => {
             upload.open = true;
             upload.points.push([serverNow(), 0]);
@@ -252,6 +261,21 @@ describe('measureUploadLive', () => {
     expect(Math.abs(bps / 100e6 - 1)).toBeLessThan(0.02);
     // Four streams and a watch leave the latency probes a connection of the six.
     expect(server.peak()).toBeLessThanOrEqual(5);
+  });
+
+  it('sends the streams that start over once the server has said the old ones ended', async () => {
+    // An aborted upload's socket goes on sending until the server's reset reaches it: new
+    // streams sent beside that flight lose their slow start to it.
+    const readMs = 60;
+    const server = countingServer({ bytesPerMs: 12_500, readMs });
+    await settleWithin(measureUploadLive('http://speed.test', payload, run()));
+    server.stop();
+    const uploads = [...server.uploads.values()].sort((a, b) => a.sentAt - b.sentAt);
+    const last = uploads.at(-1)?.sentAt ?? 0;
+    const cut = uploads.filter((u) => u.abortedAt <= last);
+    expect(cut.length).toBeGreaterThan(0);
+    const cutAt = Math.max(...cut.map((u) => u.abortedAt));
+    for (const u of uploads.filter((u) => !cut.includes(u))) expect(u.sentAt).toBeGreaterThanOrEqual(cutAt + readMs);
   });
 
   it('figures the same when every line of counts comes late, and a watch overtakes the uploads it names', async () => {

@@ -102,16 +102,15 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
   let latest: AbortController | null = null;
   const watches = new Set<AbortController>();
   const streams = new Set<Stream>();
+  let drained: Promise<void> = Promise.resolve();
   phase.openStreams({
     max: tuning.uploadStreams,
     rate: () => phase.meter.movingRate(),
     flight: () => phase.meter.bytesPerRoundTrip(),
     start: () => {
-      const measId = newMeasId();
-      reader.add(measId);
       const controller = new AbortController();
       const stream: Stream = {
-        measId,
+        measId: newMeasId(),
         startedOver: false,
         counted: 0,
         transfer: {
@@ -121,43 +120,15 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
       };
       streams.add(stream);
       phase.track(stream.transfer);
-      // With no watch yet, one goes ahead of the upload (the server waits for it): on a slow
-      // uplink with a short queue the upload's bytes fill it at once, and a request behind them
-      // was lost for seconds (a 0.2 Mbit/s uplink with a 16 ms queue failed as stalled).
-      const ahead = !watches.size;
-      if (ahead) rewatch();
-      fetch(`${base}${UP_PATH}?measId=${measId}`, {
-        method: 'POST',
-        body,
-        cache: 'no-store',
-        signal: controller.signal,
-      })
-        .then(async (res) => {
-          await res.body?.cancel().catch(() => {});
-          if (res.status === 413)
-            throw new SpeedTestError('Upload refused', `HTTP 413: the server refused ${body.size} bytes`);
-          if (!res.ok) throw new SpeedTestError('Server error', `HTTP ${res.status} during upload`);
-          // The whole body has crossed: a line beyond what a phase is sized for. The others go on.
-        })
-        .catch((error: unknown) => {
-          if (phase.isEnded || stream.startedOver) return;
-          phase.fail(
-            error instanceof SpeedTestError
-              ? error
-              : new SpeedTestError('Connection lost', 'The upload was interrupted'),
-          );
-        })
-        .finally(() => phase.untrack(stream.transfer));
-      // Later ones after the request, so that a watch never queues ahead of an upload for a
-      // connection (six to an origin); once for streams opened together.
-      if (!ahead && !rewatchDue) {
-        rewatchDue = true;
-        setTimeout(() => {
-          rewatchDue = false;
-          rewatch();
-        });
-      }
+      void drained.then(() => {
+        if (!phase.isClosed && !controller.signal.aborted) send(stream, controller.signal);
+      });
     },
+    // The streams that start over wait for the old ones to be cut on the server: an aborted
+    // upload's socket goes on sending what the browser had buffered until the server's reset
+    // reaches it, and new streams whose slow start meets that flight in the bottleneck's queue
+    // lose packets and leave slow start small. On a 54.6 Mbit/s uplink with a 100 ms round trip
+    // they then crawled from 7 to 47 Mbit/s over nine seconds, and the upload read 24.5.
     startOver: () => {
       for (const stream of streams) {
         stream.startedOver = true;
@@ -165,8 +136,43 @@ export function measureUploadLive(base: string, payload: Blob, run: PhaseRun): P
         reader.cut(stream.measId);
       }
       streams.clear();
+      drained = reader.cutsEnded(tuning.startOverWaitMs);
     },
   });
+
+  function send(stream: Stream, signal: AbortSignal): void {
+    reader.add(stream.measId);
+    stream.transfer.lastActivity = performance.now();
+    // With no watch yet, one goes ahead of the upload (the server waits for it): on a slow
+    // uplink with a short queue the upload's bytes fill it at once, and a request behind them
+    // was lost for seconds (a 0.2 Mbit/s uplink with a 16 ms queue failed as stalled).
+    const ahead = !watches.size;
+    if (ahead) rewatch();
+    fetch(`${base}${UP_PATH}?measId=${stream.measId}`, { method: 'POST', body, cache: 'no-store', signal })
+      .then(async (res) => {
+        await res.body?.cancel().catch(() => {});
+        if (res.status === 413)
+          throw new SpeedTestError('Upload refused', `HTTP 413: the server refused ${body.size} bytes`);
+        if (!res.ok) throw new SpeedTestError('Server error', `HTTP ${res.status} during upload`);
+        // The whole body has crossed: a line beyond what a phase is sized for. The others go on.
+      })
+      .catch((error: unknown) => {
+        if (phase.isEnded || stream.startedOver) return;
+        phase.fail(
+          error instanceof SpeedTestError ? error : new SpeedTestError('Connection lost', 'The upload was interrupted'),
+        );
+      })
+      .finally(() => phase.untrack(stream.transfer));
+    // Later ones after the request, so that a watch never queues ahead of an upload for a
+    // connection (six to an origin); once for streams opened together.
+    if (!ahead && !rewatchDue) {
+      rewatchDue = true;
+      setTimeout(() => {
+        rewatchDue = false;
+        rewatch();
+      });
+    }
+  }
 
   // A stream's bytes, once the server has them, are its sign of life, as of when they arrived.
   const credit = () => {
