@@ -78,4 +78,35 @@ describe('LiveCountReader', () => {
     reader.cut('b'.repeat(22));
     expect(posts).toEqual([['a'.repeat(22)]]);
   });
+
+  it.each([
+    ['once the server says the streams it cut have ended', true, 10_000],
+    ['after its longest wait where the server never says so', false, 50],
+  ])('lets new streams go %s', async (_, ends, maxMs) => {
+    let cut = false;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string, init?: RequestInit) => {
+        const ids = new URL(url).searchParams.getAll('measId');
+        if (init?.method === 'POST') {
+          cut = true;
+          return new Response(null, { status: 204 });
+        }
+        const ended = ends && cut;
+        const line = { now: 5, uploads: ids.map((measId) => ({ measId, bytes: 10, ended, points: [[5, 10]] })) };
+        return new Response(`${JSON.stringify(line)}\n`);
+      }),
+    );
+    const reader = new LiveCountReader('http://speed.test', new AbortController().signal, DEFAULT_TUNING);
+    reader.add('a'.repeat(22));
+    await reader.follow(100, new AbortController().signal, () => {});
+    reader.cut('a'.repeat(22));
+    let letGo = false;
+    const waited = reader.cutsEnded(maxMs).then(() => (letGo = true));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(letGo).toBe(false);
+    if (ends) await reader.follow(100, new AbortController().signal, () => {});
+    await waited;
+    expect(letGo).toBe(true);
+  });
 });
