@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PhaseRecord } from './phase';
 import { SpeedTest } from './speed_test';
 import type { SpeedTestHandlers } from './types';
 
@@ -107,5 +108,26 @@ describe('SpeedTest', () => {
     expect(latency).toHaveBeenCalledWith(
       expect.objectContaining({ idleMs: expect.any(Number), loadedDownMs: null, loadedUpMs: null, grade: null }),
     );
+  });
+
+  it("scales the phases by the idle round trips where the selection's were slow (a line still busy with a run before)", async () => {
+    // The selection's probes (the connectivity check's and three more) wait 400 ms each; the
+    // idle latency's come back at once.
+    let probes = 0;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        const { pathname, searchParams } = new URL(url);
+        if (pathname === '/meta') return Response.json({ clientIp: '203.0.113.7', asn: 64500 });
+        if (searchParams.get('bytes') !== '0') return new Response('', { status: 500 });
+        if (++probes <= 4) await new Promise((r) => setTimeout(r, 400));
+        return new Response('');
+      }),
+    );
+    const { handlers, ended } = recorder();
+    const records: PhaseRecord[] = [];
+    new SpeedTest(() => ['http://speed.test'], { onRecord: (r) => records.push(r) }).startTesting(handlers);
+    await ended;
+    expect(records[0]?.rttMs).toBeLessThan(100);
   });
 });

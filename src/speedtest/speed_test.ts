@@ -84,10 +84,15 @@ export class SpeedTest implements SpeedTestComponent {
     events.onLatency?.(latency);
     await closeIdleConnection(server.base, signal, tuning.probeTimeoutMs);
 
+    // The phases' rules count in the path's round trips. The selection's three can be timed
+    // while a slow line still carries an earlier run's upload (890 ms on a 40 ms path at
+    // 0.25 Mbit/s, and the window waited for its latest start); the idle latency's twelve,
+    // timed after them, are the steadier figure then.
+    const rttMs = Math.min(server.rttMs, latency.idleMs ?? Infinity);
     const phaseRun = (type: 'download' | 'upload', watcher: LoadedLatency) => ({
       onProgress: (percent: number, bps: number) => events.onProgress(percent, toResult(type, bps)),
       signal,
-      rttMs: server.rttMs,
+      rttMs,
       watcher,
       tuning,
       ...(this.options.onRecord ? { onRecord: this.options.onRecord } : {}),
