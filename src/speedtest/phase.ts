@@ -35,7 +35,7 @@ export interface PhaseRecord {
   readonly bitsPerSecond: number;
   /** When each stream opened, ms of the phase (a start-over's streams again). */
   readonly streamsOpenedAt: readonly number[];
-  /** The round trip the phase's rules were scaled by (the server selection's), ms; 0 if unknown. */
+  /** The round trip the phase's rules were scaled by (the selection's or the ping, the lower), ms; 0 if unknown. */
   readonly rttMs?: number;
   /** The phase's start on the wall clock (ms since the epoch), to line its record up with other clocks. */
   readonly startedAtMs: number;
