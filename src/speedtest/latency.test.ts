@@ -55,6 +55,23 @@ describe('idle figures', () => {
     expect(figures.jitterMs).toBeCloseTo(20 / (IDLE_LATENCY_PROBES - 1), 1); // one step, from the earlier to the fresh
   });
 
+  it.each([
+    ['a short path: all of them', 31, true],
+    ['a long one: fresh ones outnumber the earlier, and none starts once a second has gone', 300, false],
+  ])('%s', async (_, roundTripMs, all) => {
+    useFakeClock();
+    const fetch = fakeProbes([roundTripMs + 1]);
+    const earlier = [roundTripMs, roundTripMs, roundTripMs];
+    const started = performance.now();
+    const figures = await settleWithin(
+      measureIdleLatency('http://speed.test', new AbortController().signal, DEFAULT_TUNING, earlier),
+    );
+    if (all) expect(fetch).toHaveBeenCalledTimes(IDLE_LATENCY_PROBES - earlier.length);
+    expect(fetch.mock.calls.length).toBeGreaterThan(earlier.length);
+    expect(performance.now() - started).toBeLessThan(1000 + roundTripMs + 10);
+    expect(figures.idleMs).toBeCloseTo(roundTripMs, 0);
+  });
+
   it('leaves both unknown when no probe comes back', async () => {
     useFakeClock();
     fakeProbes([null]);

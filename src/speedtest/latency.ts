@@ -37,9 +37,12 @@ export async function measureIdleLatency(
   earlier: readonly number[] = [],
 ): Promise<Pick<Latency, 'idleMs' | 'jitterMs'>> {
   // Round trips the server's selection already timed on the idle line are samples too: each
-  // probe saved is a round trip sooner to the download.
+  // probe saved is a round trip sooner to the download. On a long path, once a second has gone
+  // on them, the least number do.
   const samples = earlier.slice(0, tuning.idleLatencyProbes);
+  const started = performance.now();
   for (let i = samples.length; i < tuning.idleLatencyProbes && !signal.aborted; i++) {
+    if (i >= tuning.idleLatencyMinProbes && performance.now() - started >= tuning.idleLatencyBudgetMs) break;
     const rtt = await probeRoundTrip(base, signal, tuning);
     if (rtt !== null) samples.push(rtt);
   }

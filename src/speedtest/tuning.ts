@@ -235,6 +235,13 @@ export const DEFAULT_TUNING = {
   /** Idle round trips timed after server selection, on the selection's warm connection. */
   idleLatencyProbes: 12,
   /**
+   * Unless they have taken this long, and there are this many (the selection's three among
+   * them, so that fresh ones decide the median): each is a wait before the download, and on a
+   * 275 ms path the twelve took 2.5 s, a tenth of the run.
+   */
+  idleLatencyBudgetMs: 1000,
+  idleLatencyMinProbes: 7,
+  /**
    * One loaded round trip this often during a phase's measuring window, on a connection of its
    * own; less often on a slow line. A probe's request and its answer each cross the line as about
    * loadedProbeBytes (headers, and TCP/IP's framing) that the phase does not count: they are
