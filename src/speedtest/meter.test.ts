@@ -163,11 +163,11 @@ describe('Meter: the window opens on a plateau', () => {
   });
 
   it('not in a stall of a slow line even when the warm-up has run out, and measures the line', () => {
-    // 0.25 Mbit/s that never holds level: 0.7 s bursts at twice the rate, 0.7 s gaps. From 2.1 s
-    // the receiver waits 2.2 s on retransmissions, then gets a second's bytes held back at once.
+    // 0.25 Mbit/s: 0.3 s bursts at twice the rate, 0.3 s gaps. From 0.9 s the receiver waits
+    // 3.4 s on retransmissions, past the longest warm-up, then gets a second's bytes held back at once.
     const line = 0.25 * MBIT;
     const rate = (t: number) => {
-      if (t < 2100) return t % 1400 < 700 ? 2 * line : 0;
+      if (t < 900) return t % 600 < 300 ? 2 * line : 0;
       if (t < 4300) return 0;
       return t === 4300 ? 10 * line : line;
     };
@@ -176,7 +176,7 @@ describe('Meter: the window opens on a plateau', () => {
     expect(meter.measuredRate() / 0.25e6).toBeCloseTo(1, 1);
   });
 
-  it('not while a lone stream waits on a retransmission: it opens where the held bytes have come', () => {
+  it('on a line a first flight fills, after the least warm-up, but not while a lone stream waits on a retransmission', () => {
     // 0.34 Mbit/s at 94 ms, as a lone stream behind a shallow buffer sees it: waits that keep the
     // rate from levelling off, and one from 3.75 s that holds everything behind a lost packet for
     // 1.35 s, across the longest warm-up's end and longer than the guard looks for a caught-up start.
@@ -193,7 +193,10 @@ describe('Meter: the window opens on a plateau', () => {
       meter.add(s.t, s.bytes);
       if (meter.isDone()) break;
     }
-    expect(meter.windowStart?.t).toBeGreaterThanOrEqual(5100);
+    // A first flight is more than the line carries in a round trip: no slow start to wait out.
+    const ws = meter.windowStart?.t ?? NaN;
+    expect(ws).toBeLessThan(MAX_WARMUP_MS);
+    expect(holds.some((h) => ws >= h.at && ws < h.at + h.ms)).toBe(false);
     const [from, to] = [Math.round(meter.figureStart()), Math.round(meter.last.t)];
     const carried = (((crossed[to] ?? 0) - (crossed[from] ?? 0)) * 8000) / (to - from);
     expect(meter.measuredRate() / line).toBeLessThanOrEqual(1.005);

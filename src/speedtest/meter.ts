@@ -45,7 +45,8 @@ function movingRate(samples: readonly BytePoint[], t: number, tuning: Tuning): n
  * The window decision at the last sample, from the state before it: a pure function of the
  * timeline, the tuning and the path.
  *  - Warming: the window opens on a plateau, once the moving average has held level over
- *    the plateau span, after the least warm-up; at the longest warm-up it opens anyway. Never, on
+ *    the plateau span, after the least warm-up (on a received timeline of a line that a first
+ *    flight fills, at once); at the longest warm-up it opens anyway. Never, on
  *    a received timeline, in a trough (the moving average below a share of the warm-up's mean: a
  *    wait on a retransmission, whose held-back bytes would land inside), nor while the count
  *    stands still (inHold).
@@ -84,6 +85,7 @@ export function nextWindowState(state: WindowState, samples: readonly BytePoint[
     state.until !== undefined ||
     t - since >= maxWarmup ||
     t >= latestWindowStart(tuning) ||
+    (received && bytes(t - minWarmup) > 0 && fullFromTheStart(moving, ctx)) ||
     onPlateau(samples, t, warmupMean, ctx);
   if (!warm) return state;
   // Nor while the receiver holds bytes back: it waits for the hold to end, up to the latest start.
@@ -107,6 +109,18 @@ function inHold(samples: readonly BytePoint[], t: number, bps: number, tuning: T
   if (!(bytesPerMs > 0)) return false;
   const span = Math.max(tuning.sampleMs, (2 * tuning.packetNoiseBytes) / bytesPerMs);
   return bytesAt(samples, t) - bytesAt(samples, t - span) < tuning.packetNoiseBytes;
+}
+
+/**
+ * A round trip of the line carries less than TCP's first flight at `bps`: the line was full from
+ * the first round trip, and slow start has nothing to ramp (judged once bytes have come for the
+ * least warm-up: a slow line may still carry an earlier run's upload when the phase begins). What keeps its average from holding
+ * level is the receiver's holds (a lone stream's retransmission timeouts, every second or two),
+ * and the plateau test only waited them out: uploads of 0.2-0.8 Mbit/s opened at the longest
+ * warm-up or later, seconds after the download on the same path.
+ */
+function fullFromTheStart(bps: number, { tuning, rttMs }: MeterContext): boolean {
+  return rttMs > 0 && (bps * rttMs) / 8000 < tuning.initialWindowBytes;
 }
 
 /** The latest a window may open and still last its least before the phase's cap. */
