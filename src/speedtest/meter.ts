@@ -85,7 +85,7 @@ export function nextWindowState(state: WindowState, samples: readonly BytePoint[
     state.until !== undefined ||
     t - since >= maxWarmup ||
     t >= latestWindowStart(tuning) ||
-    (received && bytes(t - minWarmup) > 0 && fullFromTheStart(moving, ctx)) ||
+    (received && fullFromTheStart(samples, t, Math.max(moving, warmupMean), ctx)) ||
     onPlateau(samples, t, warmupMean, ctx);
   if (!warm) return state;
   // Nor while the receiver holds bytes back: it waits for the hold to end, up to the latest start.
@@ -113,14 +113,25 @@ function inHold(samples: readonly BytePoint[], t: number, bps: number, tuning: T
 
 /**
  * A round trip of the line carries less than TCP's first flight at `bps`: the line was full from
- * the first round trip, and slow start has nothing to ramp (judged once bytes have come for the
- * least warm-up: a slow line may still carry an earlier run's upload when the phase begins). What keeps its average from holding
+ * the first round trip, and slow start has nothing to ramp. What keeps its average from holding
  * level is the receiver's holds (a lone stream's retransmission timeouts, every second or two),
- * and the plateau test only waited them out: uploads of 0.2-0.8 Mbit/s opened at the longest
- * warm-up or later, seconds after the download on the same path.
+ * and the plateau test waited them out: uploads of 0.2-0.8 Mbit/s opened at the longest warm-up
+ * or later, seconds after the download on the same path. So such a line's window opens once its
+ * count has moved for the least warm-up (a slow line may still carry an earlier run's upload
+ * when the phase begins) and without a hold over the plateau span: just after a hold the held
+ * bytes are still coming (on a 0.2 Mbit/s uplink a window opened so read 24 % above its wire).
  */
-function fullFromTheStart(bps: number, { tuning, rttMs }: MeterContext): boolean {
-  return rttMs > 0 && (bps * rttMs) / 8000 < tuning.initialWindowBytes;
+function fullFromTheStart(samples: readonly BytePoint[], t: number, bps: number, ctx: MeterContext): boolean {
+  const { tuning, rttMs } = ctx;
+  if (!(rttMs > 0) || (bps * rttMs) / 8000 >= tuning.initialWindowBytes) return false;
+  if (!(bytesAt(samples, t - warmupBounds(ctx).minWarmup) > 0)) return false;
+  const from = t - Math.max(tuning.plateauMs, tuning.plateauRtts * rttMs);
+  for (let i = samples.length - 1; i >= 0; i--) {
+    const x = samples[i]?.t ?? 0;
+    if (x < from) break;
+    if (inHold(samples, x, bps, tuning)) return false;
+  }
+  return true;
 }
 
 /** The latest a window may open and still last its least before the phase's cap. */
