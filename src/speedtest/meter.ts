@@ -46,7 +46,8 @@ function movingRate(samples: readonly BytePoint[], t: number, tuning: Tuning): n
  * timeline, the tuning and the path.
  *  - Warming: the window opens on a plateau, once the moving average has held level over
  *    the plateau span, after the least warm-up (on a received timeline of a line that a first
- *    flight fills, at once); at the longest warm-up it opens anyway. Never, on
+ *    flight fills, once its count has gone the plateau span without a hold); at the longest
+ *    warm-up it opens anyway. Never, on
  *    a received timeline, in a trough (the moving average below a share of the warm-up's mean: a
  *    wait on a retransmission, whose held-back bytes would land inside), nor while the count
  *    stands still (inHold).
@@ -85,7 +86,7 @@ export function nextWindowState(state: WindowState, samples: readonly BytePoint[
     state.until !== undefined ||
     t - since >= maxWarmup ||
     t >= latestWindowStart(tuning) ||
-    (received && fullFromTheStart(samples, t, Math.max(moving, warmupMean), ctx)) ||
+    (received && fullLineFlowing(samples, t, Math.max(moving, warmupMean), ctx)) ||
     onPlateau(samples, t, warmupMean, ctx);
   if (!warm) return state;
   // Nor while the receiver holds bytes back: it waits for the hold to end, up to the latest start.
@@ -112,8 +113,8 @@ function inHold(samples: readonly BytePoint[], t: number, bps: number, tuning: T
 }
 
 /**
- * A round trip of the line carries less than TCP's first flight at `bps`: the line was full from
- * the first round trip, and slow start has nothing to ramp. What keeps its average from holding
+ * A round trip of the line carries less than TCP's first flight at `bps` (the line was full from
+ * the first round trip, and slow start has nothing to ramp), and its count flows. What keeps its average from holding
  * level is the receiver's holds (a lone stream's retransmission timeouts, every second or two),
  * and the plateau test waited them out: uploads of 0.2-0.8 Mbit/s opened at the longest warm-up
  * or later, seconds after the download on the same path. So such a line's window opens once its
@@ -121,7 +122,7 @@ function inHold(samples: readonly BytePoint[], t: number, bps: number, tuning: T
  * when the phase begins) and without a hold over the plateau span: just after a hold the held
  * bytes are still coming (on a 0.2 Mbit/s uplink a window opened so read 24 % above its wire).
  */
-function fullFromTheStart(samples: readonly BytePoint[], t: number, bps: number, ctx: MeterContext): boolean {
+function fullLineFlowing(samples: readonly BytePoint[], t: number, bps: number, ctx: MeterContext): boolean {
   const { tuning, rttMs } = ctx;
   if (!(rttMs > 0) || (bps * rttMs) / 8000 >= tuning.initialWindowBytes) return false;
   if (!(bytesAt(samples, t - warmupBounds(ctx).minWarmup) > 0)) return false;

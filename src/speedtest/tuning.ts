@@ -237,7 +237,7 @@ export const DEFAULT_TUNING = {
   /**
    * Unless they have taken this long, and there are this many (the selection's three among
    * them, so that fresh ones decide the median): each is a wait before the download, and on a
-   * 275 ms path the twelve took 2.5 s, a tenth of the run.
+   * 275 ms path the nine after the selection's took 2.5 s, a tenth of the run.
    */
   idleLatencyBudgetMs: 1000,
   idleLatencyMinProbes: 7,
