@@ -203,6 +203,24 @@ describe('Meter: the window opens on a plateau', () => {
     expect(meter.measuredRate() / carried).toBeCloseTo(1, 2);
   });
 
+  it('on a line a first flight fills, not as a hold ends while its bytes still come in parts', () => {
+    // A lone stream on a 0.19 Mbit/s uplink at 206 ms behind BBR: its first bytes at 1.2 s, a
+    // hold from 2.7 s, a partial release at 1.6 times the line, another hold, and all that was
+    // held at 7 s. The line carried its rate throughout.
+    const line = 0.19 * MBIT;
+    const rate = (t: number) => {
+      if (t <= 1200) return 0;
+      if (t <= 2700) return line;
+      if (t <= 4000) return 0;
+      if (t <= 4700) return 1.6 * line;
+      if (t < 7000) return 0;
+      return t === 7000 ? 31.2 * line : line;
+    };
+    const meter = feed(rate, 20_000, new Meter({ rttMs: 206, received: true }));
+    expect(meter.measuredRate() / 0.19e6).toBeLessThanOrEqual(1.005);
+    expect(meter.measuredRate() / 0.19e6).toBeCloseTo(1, 1);
+  });
+
   it('finds the plateau of a slow line despite the few packets a second brings, and measures it', () => {
     // 0.25 Mbit/s in whole 1448-byte segments: one every 46.3 ms.
     const every = (1448 * 8) / 0.25e3;

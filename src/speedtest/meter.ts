@@ -47,10 +47,9 @@ function movingRate(samples: readonly BytePoint[], t: number, tuning: Tuning): n
  *  - Warming: the window opens on a plateau, once the moving average has held level over
  *    the plateau span, after the least warm-up (on a received timeline of a line that a first
  *    flight fills, once its count has gone the plateau span without a hold); at the longest
- *    warm-up it opens anyway. Never, on
- *    a received timeline, in a trough (the moving average below a share of the warm-up's mean: a
- *    wait on a retransmission, whose held-back bytes would land inside), nor while the count
- *    stands still (inHold).
+ *    warm-up it opens anyway. Never, on a received timeline, in a trough (the moving average
+ *    below a share of the warm-up's mean: a wait on a retransmission, whose held-back bytes
+ *    would land inside), nor while the count stands still (inHold).
  *  - Measuring: on a received timeline, a collapse of the moving average below a share of the
  *    window's mean (every stream recovering at once from the losses that end a long path's slow
  *    start) says the window opened too early: warm up again from there.
@@ -114,9 +113,9 @@ function inHold(samples: readonly BytePoint[], t: number, bps: number, tuning: T
 
 /**
  * A round trip of the line carries less than TCP's first flight at `bps` (the line was full from
- * the first round trip, and slow start has nothing to ramp), and its count flows. What keeps its average from holding
- * level is the receiver's holds (a lone stream's retransmission timeouts, every second or two),
- * and the plateau test waited them out: uploads of 0.2-0.8 Mbit/s opened at the longest warm-up
+ * the first round trip, and slow start has nothing to ramp), and its count flows. What keeps its
+ * average from holding level is the receiver's holds (a lone stream's retransmission timeouts,
+ * every second or two), and the plateau test waited them out: uploads of 0.2-0.8 Mbit/s opened at the longest warm-up
  * or later, seconds after the download on the same path. So such a line's window opens once its
  * count has moved for the least warm-up (a slow line may still carry an earlier run's upload
  * when the phase begins) and without a hold over the plateau span: just after a hold the held

@@ -86,7 +86,7 @@ export class SpeedTest implements SpeedTestComponent {
 
     // The phases' rules count in the path's round trips. The selection's three can be timed
     // while a slow line still carries an earlier run's upload (890 ms on a 40 ms path at
-    // 0.25 Mbit/s, and the window waited for its latest start); the idle latency's twelve,
+    // 0.25 Mbit/s, and the window waited for its latest start); the idle latency's,
     // timed after them, are the steadier figure then.
     const rttMs = Math.min(server.rttMs, latency.idleMs ?? Infinity);
     const phaseRun = (type: 'download' | 'upload', watcher: LoadedLatency) => ({
