@@ -90,6 +90,8 @@ export function catchUpSlackMs(tuning: Tuning, rttMs: number): number {
  * above the window's own slope the receiver was least behind; the slope is found again from the
  * moved ends, twice more. On a link without such waits the ends barely move. `slackBytes` lets
  * the ends move as far as the window's rate takes to carry that many bytes, if longer.
+ * `caughtUpAtEnd`: the receiver is known to have caught up at `to` (see endBeforeHold), which is
+ * then one of the end's places; the others lie on the start's grid of steps.
  */
 export function caughtUpRate(
   bytes: (t: number) => number,
@@ -99,6 +101,7 @@ export function caughtUpRate(
   stepMs: number,
   tuning: Pick<Tuning, 'catchUpSlackShare' | 'catchUpSlackBytesShare'>,
   slackBytes = 0,
+  caughtUpAtEnd = false,
 ): number {
   if (to <= from) return 0;
   let slope = (bytes(to) - bytes(from)) / (to - from);
@@ -114,9 +117,13 @@ export function caughtUpRate(
     }
     return best;
   };
+  const aheadAtEnd = (lo: number) => {
+    const best = aheadMost(lo, to);
+    return caughtUpAtEnd && bytes(to) - slope * to >= bytes(best) - slope * best ? to : best;
+  };
   for (let round = 0; round < 3; round++) {
     const start = aheadMost(from, from + slack);
-    const end = aheadMost(to - slack, to);
+    const end = aheadAtEnd(to - slack);
     slope = (bytes(end) - bytes(start)) / (end - start);
   }
   return slope * 8 * 1000;
@@ -134,6 +141,20 @@ function reachedAt(bytes: (t: number) => number, from: number, to: number): numb
     else lo = mid;
   }
   return hi;
+}
+
+/**
+ * Where a received count's window ends in a hold (the count standing at its last value while
+ * the line goes on: a lone stream's retransmission timeout), the moment the hold began, else the
+ * window's end. Every byte counted by the end had crossed by then, and the receiver had caught
+ * up there: a hold holds the bytes behind a lost one, not those before it. On a 0.2 Mbit/s uplink
+ * whose window ran into a hold of 1.3 s at the cap, the window read 0.096 Mbit/s where its wire
+ * carried 0.184, and 0.195 to where the hold began.
+ */
+export function endBeforeHold(bytes: (t: number) => number, from: number, to: number): number {
+  // A count that did not move in the window has no hold to end in.
+  const reached = reachedAt(bytes, from, to);
+  return reached > from ? reached : to;
 }
 
 /**
@@ -157,9 +178,7 @@ export function trustedRate(
   lagMs: number,
   noiseBytes: number,
 ): number {
-  // A count that did not move in the window has no wait to end in.
-  const reached = reachedAt(bytes, from, to);
-  const end = reached > from ? reached : to;
+  const end = endBeforeHold(bytes, from, to);
   let lowest = Infinity;
   // Each span at least half the window to that end, as the horizon keeps them where the end is the window's.
   for (let s = from; s <= from + lagMs + 1e-9 && end - s >= (end - from) / 2; s += stepMs) {

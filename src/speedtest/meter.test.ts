@@ -296,6 +296,30 @@ describe('Meter: window rate', () => {
     expect(meter.windowRate() / 1e6).toBeCloseTo((50 * 2 + 100 * 1) / 3, 6);
     expect(meter.windowRate(MIN_WARMUP_MS - 500) / 1e6).toBeCloseTo(meter.movingRate(MIN_WARMUP_MS - 500) / 1e6, 6);
   });
+
+  it('ends the figure where a hold that runs to the cap began, the line having carried on', () => {
+    // A lone stream on a 0.2 Mbit/s uplink at 295 ms behind BBR: a hold of 3.5 s before the
+    // latest start, the count at the line's pace from there, and from 8.7 s another hold that
+    // outlasts the phase. The window's own mean reads half the line.
+    const line = 0.2e6;
+    const holds = [
+      { at: 2700, ms: 3500 },
+      { at: 8700, ms: 5000 },
+    ];
+    const { samples, crossed } = runFakeLine({ bps: line, holds }, 12_000);
+    const meter = new Meter({ rttMs: 295, received: true });
+    for (const s of samples) {
+      meter.add(s.t, s.bytes);
+      if (meter.isDone()) break;
+    }
+    expect(meter.last.t).toBe(MAX_PHASE_MS);
+    const [from, to] = [Math.round(meter.figureStart()), Math.round(meter.last.t)];
+    expect(from).toBeLessThan(8700);
+    expect(meter.windowRate() / line).toBeLessThan(0.7);
+    const carried = (((crossed[to] ?? 0) - (crossed[from] ?? 0)) * 8000) / (to - from);
+    expect(meter.measuredRate() / carried).toBeCloseTo(1, 1);
+    expect(meter.measuredRate() / line).toBeLessThanOrEqual(1.005);
+  });
 });
 
 describe('Meter: progress', () => {

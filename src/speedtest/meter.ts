@@ -2,6 +2,7 @@ import {
   bytesAt,
   catchUpSlackMs,
   caughtUpRate,
+  endBeforeHold,
   heldBytesAt,
   lagHorizonMs,
   perRoundTrip,
@@ -334,16 +335,19 @@ export class Meter {
 
   /**
    * The phase's figure up to t: the window's rate, its ends placed where the receiver had caught
-   * up (caughtUpRate); on a received timeline no more than can be known to have crossed the line
-   * (trustedRate). A sender's count is no such bound: the upload's figure comes from the server.
+   * up (caughtUpRate); on a received timeline ended where a hold at its end began
+   * (endBeforeHold), and no more than can be known to have crossed the line (trustedRate). A
+   * sender's count is no such bound: the upload's figure comes from the server.
    */
   measuredRate(t = this.last.t): number {
     const from = this.figureStart(t);
     if (t <= from) return this.movingRate(t);
     const { tuning, rttMs, received } = this.ctx;
     const bytes = (x: number) => this.bytesAt(x);
-    const rate = caughtUpRate(bytes, from, t, catchUpSlackMs(tuning, rttMs), tuning.sampleMs, tuning);
-    if (!received) return rate;
+    const slack = catchUpSlackMs(tuning, rttMs);
+    if (!received) return caughtUpRate(bytes, from, t, slack, tuning.sampleMs, tuning);
+    const end = endBeforeHold(bytes, from, t);
+    const rate = caughtUpRate(bytes, from, end, slack, tuning.sampleMs, tuning, 0, end < t);
     const lag = lagHorizonMs(tuning, rttMs, t - from);
     return Math.min(rate, trustedRate(bytes, from, t, tuning.sampleMs, lag, tuning.packetNoiseBytes));
   }
