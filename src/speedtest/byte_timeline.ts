@@ -91,7 +91,7 @@ export function catchUpSlackMs(tuning: Tuning, rttMs: number): number {
  * moved ends, twice more. On a link without such waits the ends barely move. `slackBytes` lets
  * the ends move as far as the window's rate takes to carry that many bytes, if longer.
  * `caughtUpAtEnd`: the receiver is known to have caught up at `to` (see endBeforeHold), which is
- * then one of the end's places; the others lie on the start's grid of steps.
+ * then one of the end's places besides those stepped from `to - slack`.
  */
 export function caughtUpRate(
   bytes: (t: number) => number,

@@ -116,11 +116,12 @@ function inHold(samples: readonly BytePoint[], t: number, bps: number, tuning: T
  * A round trip of the line carries less than TCP's first flight at `bps` (the line was full from
  * the first round trip, and slow start has nothing to ramp), and its count flows. What keeps its
  * average from holding level is the receiver's holds (a lone stream's retransmission timeouts,
- * every second or two), and the plateau test waited them out: uploads of 0.2-0.8 Mbit/s opened at the longest warm-up
- * or later, seconds after the download on the same path. So such a line's window opens once its
- * count has moved for the least warm-up (a slow line may still carry an earlier run's upload
- * when the phase begins) and without a hold over the plateau span: just after a hold the held
- * bytes are still coming (on a 0.2 Mbit/s uplink a window opened so read 24 % above its wire).
+ * every second or two), and the plateau test waited them out: uploads of 0.2-0.8 Mbit/s opened
+ * at the longest warm-up or later, seconds after the download on the same path. So such a line's
+ * window opens once its count has moved for the least warm-up (a slow line may still carry an
+ * earlier run's upload when the phase begins) and without a hold over the plateau span: just
+ * after a hold the held bytes are still coming (on a 0.2 Mbit/s uplink a window opened so read
+ * 24 % above its wire).
  */
 function fullLineFlowing(samples: readonly BytePoint[], t: number, bps: number, ctx: MeterContext): boolean {
   const { tuning, rttMs } = ctx;
