@@ -79,15 +79,20 @@ describe('Meter: the window opens on a plateau', () => {
     },
   );
 
-  it('starts over after a collapse inside the window, and measures what follows it', () => {
-    // 100 Mbit/s, but every stream recovering at once from 2.5 to 3.5 s, at a tenth of that.
-    const meter = feed(
-      (t) => (t > 2500 && t <= 3500 ? 10 : 100) * MBIT,
-      20_000,
-      new Meter({ rttMs: 0, received: true }),
-    );
-    expect(meter.windowStart?.t).toBeGreaterThan(3500);
-    expect(meter.measuredRate() / 1e6).toBeCloseTo(100, 0);
+  it('keeps its window through a wait of every stream at once, whose held bytes come over seconds', () => {
+    // 164 Mbit/s after a ramp of 4 s. From 5.5 s the receiver gets a tenth of it for a second
+    // (every stream behind a loss), then a fifth more than the line until it has caught up: at
+    // the cap it is still 0.2 s of the line behind. A window started over after the wait would
+    // open on the held bytes and read them as its own (a fifth above the line).
+    const line = 164;
+    const crossedAt = (t: number) => (t < 4000 ? (t * t) / 8000 : t - 2000) * line * MBIT;
+    const lagMs = (t: number) => (t < 5500 ? 0 : t < 6500 ? 0.9 * (t - 5500) : Math.max(0, 900 - 0.2 * (t - 6500)));
+    const meter = new Meter({ rttMs: 180, received: true });
+    for (let t = 100; t <= MAX_PHASE_MS && !meter.isDone(); t += 100)
+      meter.add(t, crossedAt(t) - lagMs(t) * line * MBIT);
+    expect(meter.windowStart?.t).toBeLessThan(5500);
+    expect(meter.measuredRate() / 1e6 / line).toBeLessThanOrEqual(1.005);
+    expect(meter.measuredRate() / 1e6 / line).toBeGreaterThan(0.95);
   });
 
   it("keeps its window where a fast line's rate falls over seconds, as TCP's under random loss does", () => {
@@ -102,17 +107,6 @@ describe('Meter: the window opens on a plateau', () => {
     const mean = ((meter.last.bytes - ws.bytes) * 8 * 1000) / (meter.last.t - ws.t);
     expect(meter.measuredRate() / mean).toBeGreaterThan(0.9);
     expect(meter.measuredRate() / mean).toBeLessThanOrEqual(1);
-  });
-
-  it.each([
-    // Rising 8 % a second, the rate never holds level; a second of it at a tenth.
-    ['5.5 s opens again by the latest start, not 4 s later', 5500, (ws: number) => ws > 5500 && ws <= 7000],
-    // No window of the least length could follow.
-    ['8 s, with no room for a window after it, keeps the window', 8000, (ws: number) => ws < 8000],
-  ])('a collapse at %s', (_, at, expected) => {
-    const rate = (t: number) => (t > at && t <= at + 1000 ? 0.1 : 1) * (1 + (0.08 * t) / 1000) * 100 * MBIT;
-    const meter = feed(rate, MAX_PHASE_MS, new Meter({ rttMs: 20, received: true }));
-    expect(expected(meter.windowStart?.t ?? NaN)).toBe(true);
   });
 
   it('opens in a trough that outlasts any wait on a retransmission, on a fast line', () => {

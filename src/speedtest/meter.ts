@@ -13,8 +13,11 @@ import {
 import { DEFAULT_TUNING, type Tuning } from './tuning';
 
 /**
- * Where a phase's measuring window stands: still warming up (since the phase began, a collapse,
- * or a stream opened to probe the line, whose warm-up lasts `until`), or open.
+ * Where a phase's measuring window stands: still warming up (since the phase began, or since a
+ * stream opened to probe the line, whose warm-up lasts `until`), or open. Once open it stays open:
+ * a count that falls inside the window is the receiver waiting on retransmissions, whose bytes it
+ * has still to hand over, or the line's rate falling, and a window started over in either would
+ * count the one's held bytes as its own or measure only the other's tail.
  */
 export type WindowState =
   | { readonly kind: 'warming'; readonly since: number; readonly until?: number }
@@ -26,8 +29,8 @@ export interface MeterContext {
   /** The path's idle round trip (0 if unknown): warm-up is judged in round trips as well as in time. */
   readonly rttMs: number;
   /**
-   * The timeline counts bytes that crossed the line (received ones), whose collapses and troughs
-   * are the line's: a sender's count of bytes handed to its socket dips without the line doing so.
+   * The timeline counts bytes that crossed the line (received ones), whose troughs and holds come
+   * from the line: a sender's count of bytes handed to its socket dips without the line doing so.
    */
   readonly received: boolean;
 }
@@ -51,9 +54,7 @@ function movingRate(samples: readonly BytePoint[], t: number, tuning: Tuning): n
  *    warm-up it opens anyway. Never, on a received timeline, in a trough (the moving average
  *    below a share of the warm-up's mean: a wait on a retransmission, whose held-back bytes
  *    would land inside), nor while the count stands still (inHold).
- *  - Measuring: on a received timeline, a collapse of the moving average below a share of the
- *    window's mean (every stream recovering at once from the losses that end a long path's slow
- *    start) says the window opened too early: warm up again from there.
+ *  - Measuring: it stays open till the stop rule ends the phase (windowIsDone).
  */
 export function nextWindowState(state: WindowState, samples: readonly BytePoint[], ctx: MeterContext): WindowState {
   const { tuning, received } = ctx;
@@ -61,31 +62,16 @@ export function nextWindowState(state: WindowState, samples: readonly BytePoint[
   const t = last.t;
   const bytes = (x: number) => bytesAt(samples, x);
   const moving = movingRate(samples, t, tuning);
-  if (state.kind === 'measuring') {
-    const mean = rateBetween(bytes, state.start.t, t);
-    // And sudden, from one second's average to the next: a rate that falls to half over
-    // seconds (TCP under loss, after slow start's overshoot) is the line's, and a window started
-    // over in it would only measure its tail.
-    const previous = movingRate(samples, t - tuning.movingAverageMs, tuning);
-    const collapsed =
-      received && mean >= tuning.collapseMinBps && moving < tuning.collapseFraction * Math.min(mean, previous);
-    // Nor where no window of the least length could follow before the cap: what comes after it
-    // is measured with what came before.
-    if (!collapsed || t > latestWindowStart(tuning)) return state;
-    state = { kind: 'warming', since: t };
-  }
+  if (state.kind === 'measuring') return state;
   const since = state.since;
   const warmupMean = received ? rateBetween(bytes, since, t) : 0;
   const { minWarmup, maxWarmup } = warmupBounds(ctx);
   if (t < (state.until ?? minWarmup)) return state;
   if (moving < tuning.troughFraction * warmupMean && !troughIsTheLevel(samples, since, ctx)) return state;
   // A probe's warm-up has its length: the level its new stream ramps into says nothing.
-  // The longest warm-up is counted from where it began, but never past the window's latest
-  // start: after a collapse at 5.9 s four more seconds made a window of 0.1 s (seed 8 #27).
   const warm =
     state.until !== undefined ||
     t - since >= maxWarmup ||
-    t >= latestWindowStart(tuning) ||
     (received && fullLineFlowing(samples, t, Math.max(moving, warmupMean), ctx)) ||
     onPlateau(samples, t, warmupMean, ctx);
   if (!warm) return state;
@@ -172,7 +158,7 @@ function troughIsTheLevel(samples: readonly BytePoint[], since: number, ctx: Met
   const { tuning } = ctx;
   const t = samples.at(-1)?.t ?? 0;
   const from = t - waitSpanMs(ctx);
-  if (from < since || movingRate(samples, t, tuning) < tuning.collapseMinBps) return false;
+  if (from < since || movingRate(samples, t, tuning) < tuning.fallingRateMinBps) return false;
   const bytes = (x: number) => bytesAt(samples, x);
   for (let i = samples.length - 1; i >= 0; i--) {
     const x = samples[i]?.t ?? 0;

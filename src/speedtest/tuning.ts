@@ -99,7 +99,7 @@ export const DEFAULT_TUNING = {
   plateauHoldMs: 200,
   /**
    * Nor does it open where the moving average is below this share of the warm-up's mean rate: a
-   * wait on a retransmission. Unless, on a line above collapseMinBps, that has lasted longer than
+   * wait on a retransmission. Unless, on a line above fallingRateMinBps, that has lasted longer than
    * any such wait (the catch-up slack and the average's own length): then it is the rate falling
    * for good, as four cubic streams' does under random loss for seconds after slow start.
    */
@@ -140,13 +140,10 @@ export const DEFAULT_TUNING = {
   lagHorizonRtts: 10,
   lagHorizonShare: 0.5,
   /**
-   * A moving average below this share of the window's mean, and of the second's before it, is a
-   * collapse: the window starts over. A fall to half over seconds is the line's rate, not one.
-   * Not below collapseMinBps: there a second's average is a few dozen packets, and it dips with
-   * every wait on a retransmission, which moving the window's ends already deals with.
+   * A trough only counts as the rate falling for good on a line above this: below it a second's
+   * average is a few dozen packets, and it dips with every wait on a retransmission.
    */
-  collapseFraction: 0.5,
-  collapseMinBps: 10_000_000,
+  fallingRateMinBps: 10_000_000,
   /** The window must last this long before the stop rule may end a phase. */
   minWindowMs: 3000,
   /** The phase ends once the window means of the last second agree within this fraction. */
