@@ -57,12 +57,12 @@ function movingRate(samples: readonly BytePoint[], t: number, tuning: Tuning): n
  *  - Measuring: it stays open till the stop rule ends the phase (windowIsDone).
  */
 export function nextWindowState(state: WindowState, samples: readonly BytePoint[], ctx: MeterContext): WindowState {
+  if (state.kind === 'measuring') return state;
   const { tuning, received } = ctx;
   const last = samples.at(-1) ?? { t: 0, bytes: 0 };
   const t = last.t;
   const bytes = (x: number) => bytesAt(samples, x);
   const moving = movingRate(samples, t, tuning);
-  if (state.kind === 'measuring') return state;
   const since = state.since;
   const warmupMean = received ? rateBetween(bytes, since, t) : 0;
   const { minWarmup, maxWarmup } = warmupBounds(ctx);

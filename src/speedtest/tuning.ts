@@ -99,11 +99,16 @@ export const DEFAULT_TUNING = {
   plateauHoldMs: 200,
   /**
    * Nor does it open where the moving average is below this share of the warm-up's mean rate: a
-   * wait on a retransmission. Unless, on a line above fallingRateMinBps, that has lasted longer than
-   * any such wait (the catch-up slack and the average's own length): then it is the rate falling
-   * for good, as four cubic streams' does under random loss for seconds after slow start.
+   * wait on a retransmission. Unless, on a line above fallingRateMinBps, that has lasted longer
+   * than any such wait (the catch-up slack and the average's own length): then it is the rate
+   * falling for good, as four cubic streams' does under random loss for seconds after slow start.
    */
   troughFraction: 0.5,
+  /**
+   * A trough only counts as the rate falling for good on a line above this: below it a second's
+   * average is a few dozen packets, and it dips with every wait on a retransmission.
+   */
+  fallingRateMinBps: 10_000_000,
   /**
    * Two full segments: on a slow line the bytes of one second are a few dozen packets, so a
    * comparison of averages is never finer than the packets that fall in or out of it. Also the
@@ -139,11 +144,6 @@ export const DEFAULT_TUNING = {
   lagHorizonMs: 1000,
   lagHorizonRtts: 10,
   lagHorizonShare: 0.5,
-  /**
-   * A trough only counts as the rate falling for good on a line above this: below it a second's
-   * average is a few dozen packets, and it dips with every wait on a retransmission.
-   */
-  fallingRateMinBps: 10_000_000,
   /** The window must last this long before the stop rule may end a phase. */
   minWindowMs: 3000,
   /** The phase ends once the window means of the last second agree within this fraction. */
