@@ -142,6 +142,26 @@ describe('Meter: the window opens on a plateau', () => {
     expect(Math.abs(meter.measuredRate() / carried - 1)).toBeLessThan(0.02);
   });
 
+  it('not on the level of streams that have since started over, whose replacements wait and ramp', () => {
+    // A live upload's counts come a read behind: they reach 0.9 s as the streams start over at
+    // 1.4 s. The old streams' last bytes still come in after that; then the line goes quiet while
+    // the new ones wait for the old ones' cut, and they fill it again.
+    const rate = 1.5 * MBIT;
+    const line = (t: number) => (t < 2000 || t >= 2800 ? rate : 0);
+    const figure = (startedOverAt?: number, probeMs = 0) => {
+      const meter = feed(line, 900, new Meter({ received: true }));
+      if (probeMs) meter.warmAgain(probeMs); // a stream opened to probe the line, before
+      if (startedOverAt !== undefined) meter.startOver(startedOverAt);
+      feed(line, MAX_PHASE_MS, meter);
+      return { opened: meter.windowStart?.t ?? NaN, read: meter.measuredRate() / (rate * 8000) };
+    };
+    expect(figure().read).toBeLessThan(0.95);
+    expect(figure(900).read).toBeLessThan(0.95); // the warm-up counted from the counts known, too soon
+    expect(figure(1400).opened).toBeGreaterThanOrEqual(2800);
+    expect(figure(1400).read).toBeCloseTo(1, 2);
+    expect(figure(1400, 1000).read).toBeCloseTo(1, 2); // the probe's stream started over as well
+  });
+
   it('gives a long path more time to stop rising before the window opens anyway', () => {
     const meter = feed((t) => t * MBIT, 20_000, new Meter({ rttMs: 200 }));
     expect(meter.windowStart?.t).toBe(25 * 200);

@@ -20,7 +20,7 @@ import { DEFAULT_TUNING, type Tuning } from './tuning';
  * count the one's held bytes as its own or measure only the other's tail.
  */
 export type WindowState =
-  | { readonly kind: 'warming'; readonly since: number; readonly until?: number }
+  | { readonly kind: 'warming'; readonly since: number; readonly until?: number; readonly startedOverAt?: number }
   | { readonly kind: 'measuring'; readonly start: BytePoint };
 
 /** What the window decisions read besides the timeline. */
@@ -49,7 +49,8 @@ function movingRate(samples: readonly BytePoint[], t: number, tuning: Tuning): n
  * The window decision at the last sample, from the state before it: a pure function of the
  * timeline, the tuning and the path.
  *  - Warming: the window opens on a plateau, once the moving average has held level over
- *    the plateau span, after the least warm-up (on a received timeline of a line that a first
+ *    the plateau span, after the least warm-up (from the phase's start, and again from a
+ *    start-over of its streams; on a received timeline of a line that a first
  *    flight fills, once its count has gone the plateau span without a hold); at the longest
  *    warm-up it opens anyway. Never, on a received timeline, in a trough (the moving average
  *    below a share of the warm-up's mean: a wait on a retransmission, whose held-back bytes
@@ -65,8 +66,10 @@ export function nextWindowState(state: WindowState, samples: readonly BytePoint[
   const moving = movingRate(samples, t, tuning);
   const since = state.since;
   const warmupMean = received ? rateBetween(bytes, since, t) : 0;
-  const { minWarmup, maxWarmup } = warmupBounds(ctx);
-  if (t < (state.until ?? minWarmup)) return state;
+  const { maxWarmup } = warmupBounds(ctx);
+  // Streams that started over warm up again: the level before was the old streams'.
+  const leastWarm = Math.min(latestWindowStart(tuning), (state.startedOverAt ?? 0) + minWarmupSpan(ctx));
+  if (t < (state.until ?? leastWarm)) return state;
   if (moving < tuning.troughFraction * warmupMean && !troughIsTheLevel(samples, since, ctx)) return state;
   // A probe's warm-up has its length: the level its new stream ramps into says nothing.
   const warm =
@@ -132,12 +135,18 @@ function latestWindowStart(tuning: Tuning): number {
  * them); never so long that the window could not last its least before the phase's cap. (A
  * probe's round trip on a busy phone reads long, and 25 of them would leave no window at all.)
  */
-export function warmupBounds({ tuning, rttMs }: MeterContext): { minWarmup: number; maxWarmup: number } {
+export function warmupBounds(ctx: MeterContext): { minWarmup: number; maxWarmup: number } {
+  const { tuning, rttMs } = ctx;
   const latest = latestWindowStart(tuning);
   return {
-    minWarmup: Math.min(latest, Math.max(tuning.minWarmupMs, tuning.warmupRtts * rttMs)),
+    minWarmup: Math.min(latest, minWarmupSpan(ctx)),
     maxWarmup: Math.min(latest, Math.max(tuning.maxWarmupMs, tuning.maxWarmupRtts * rttMs)),
   };
+}
+
+/** The least warm-up, in time and in round trips (slow start counts in them). */
+function minWarmupSpan({ tuning, rttMs }: MeterContext): number {
+  return Math.max(tuning.minWarmupMs, tuning.warmupRtts * rttMs);
 }
 
 /**
@@ -174,9 +183,7 @@ function troughIsTheLevel(samples: readonly BytePoint[], since: number, ctx: Met
  * the window could not last its least before the cap (0 where it already could not).
  */
 export function probeSpanMs(ctx: MeterContext, t: number): number {
-  const { tuning, rttMs } = ctx;
-  const span = Math.max(tuning.minWarmupMs, tuning.warmupRtts * rttMs);
-  return Math.max(0, Math.min(span, latestWindowStart(tuning) - t));
+  return Math.max(0, Math.min(minWarmupSpan(ctx), latestWindowStart(ctx.tuning) - t));
 }
 
 /**
@@ -252,6 +259,20 @@ export class Meter {
 
   constructor({ rttMs = 0, received = false, tuning = DEFAULT_TUNING }: Partial<MeterContext> = {}) {
     this.ctx = { tuning, rttMs: Number.isFinite(rttMs) && rttMs > 0 ? rttMs : 0, received };
+  }
+
+  /**
+   * The streams started over at `t` (ms of the phase: the present, which a live upload's counts
+   * reach only later): no window opens before their least warm-up is over. The plateau before was
+   * the old streams', and the new ones' slow start (and, for a live upload, the wait for the old
+   * ones' cut) would fall in the window: on a 1.58 Mbit/s uplink with a 172 ms round trip a window
+   * opened 0.1 s after its streams started over and read 18.4 % under its wire. The longest
+   * warm-up still counts from the phase's start. A probe's warm-up ends here too: its stream is
+   * one of those started over.
+   */
+  startOver(t = this.last.t): void {
+    if (this._state.kind === 'warming')
+      this._state = { kind: 'warming', since: 0, startedOverAt: Math.max(t, this.last.t) };
   }
 
   /** Warms up again from the last sample for `ms` (a stream opened to probe the line). */

@@ -224,6 +224,8 @@ describe('Phase: streams', () => {
     await vi.advanceTimersByTimeAsync(SAMPLE_MS);
     expect(startOver).toHaveBeenCalledTimes(1);
     expect(start).toHaveBeenCalledTimes(5); // the first one again, with the three others
+    // Their window waits for their own least warm-up, not the first one's.
+    expect(phase.meter.state).toMatchObject({ kind: 'warming', startedOverAt: 2 * SAMPLE_MS });
     await vi.advanceTimersByTimeAsync(5 * SAMPLE_MS);
     expect(startOver).toHaveBeenCalledTimes(1);
     expect(start).toHaveBeenCalledTimes(5);

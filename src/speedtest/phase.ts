@@ -191,6 +191,7 @@ export class Phase {
     if (together && this._state === 'warming' && this.openStreamCount > 0 && this.openStreamCount < max) {
       if (plan.startOver) {
         plan.startOver();
+        this.meter.startOver(performance.now() - this.started);
         this.openStreamCount = 0;
       }
     }
