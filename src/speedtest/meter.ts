@@ -14,7 +14,8 @@ import { DEFAULT_TUNING, type Tuning } from './tuning';
 
 /**
  * Where a phase's measuring window stands: still warming up (since the phase began, or since a
- * stream opened to probe the line, whose warm-up lasts `until`), or open. Once open it stays open:
+ * stream opened to probe the line, whose warm-up lasts `until`; a start-over of the streams at
+ * `startedOverAt` warms it up again for the least warm-up), or open. Once open it stays open:
  * a count that falls inside the window is the receiver waiting on retransmissions, whose bytes it
  * has still to hand over, or the line's rate falling, and a window started over in either would
  * count the one's held bytes as its own or measure only the other's tail.
@@ -270,7 +271,7 @@ export class Meter {
    * warm-up still counts from the phase's start. A probe's warm-up ends here too: its stream is
    * one of those started over.
    */
-  startOver(t = this.last.t): void {
+  startOver(t: number): void {
     if (this._state.kind === 'warming')
       this._state = { kind: 'warming', since: 0, startedOverAt: Math.max(t, this.last.t) };
   }
