@@ -7,7 +7,7 @@
 //              later file replaces its run in an earlier one) and runs nothing
 //   ZOO_REPLAY=1 with ZOO_REPORT: each stored phase figured again by the meter, under BENCH_TUNING
 //              (a JSON override), to try a window rule on recorded seeds before the rig (replay.ts)
-//   ZOO_REF_RUNS how many times the bulk streams run on links with loss or BBR (2); with
+//   ZOO_REF_RUNS how many times the bulk streams run where TCP sets the rate (2); with
 //              ZOO_REPORT, the judge takes each link's first that many (all, unset)
 //   ZOO_LIST=1 prints the zoo's links and runs nothing; ZOO_SLOW_CPUS the CPUs of the busy-phone runs (0,1)
 // The raw per-run timelines go to bench/out/zoo-SEED.json. RIG_PREFIX, RIG_DELAY_CPUS and
@@ -108,8 +108,8 @@ function curlWarm(): { down: number; up: number } {
 
 /**
  * What a direction is judged against: the range a figure may fall in without error (the line's
- * best goodput where TCP reaches it; the spread of two bulk measurements where loss or BBR set
- * the rate), and the ceiling no figure may pass.
+ * best goodput where TCP reaches it; the spread of two bulk measurements where loss, BBR or a
+ * buffer shallow for the path set the rate), and the ceiling no figure may pass.
  */
 interface Reference {
   lo: number;
@@ -119,7 +119,7 @@ interface Reference {
 }
 
 /**
- * How many times the bulk streams run where loss or BBR set the rate (ZOO_REF_RUNS, 2). On seed
+ * How many times the bulk streams run where TCP sets the rate (ZOO_REF_RUNS, 2). On seed
  * 13 #13's link (21.2 Mbit/s, 112 ms, 1 % loss) eight runs of them read 4.9–7.7 Mbit/s, the two
  * of the zoo's run 5.28 and 6.10: two runs show less of TCP's spread than it has.
  */
@@ -127,6 +127,15 @@ const REF_RUNS = Math.max(1, Number(process.env.ZOO_REF_RUNS ?? 2));
 
 /** Where TCP reaches the line (no loss, a cubic server), the line is the judge; else the bulk streams' spread. */
 const judgedByLine = (link: Link) => link.lossPct === 0 && link.cc === 'cubic';
+
+/**
+ * A clean link's bulk streams fell short of the line: TCP, not the line, set their rate there
+ * too. On a buffer shallow for the path, slow start's losses land unevenly on the streams and
+ * cubic then takes seconds to make up the difference: on a 94.5/53.6 Mbit/s, 158 ms link with a
+ * 13 ms buffer six runs of them read 44–69 Mbit/s down and 29–44 up, so one run alone is
+ * no judge.
+ */
+const shortOfLine = (run: Bulk | undefined, mbit: number) => (run?.warmMbps ?? 0) < 0.98 * best(mbit);
 
 /** The judge's range from the warm figures of bulk runs (see references). */
 function rangeOf(runs: Bulk[], top: number, line: number | null): Pick<Reference, 'lo' | 'hi'> {
@@ -141,13 +150,13 @@ function references(link: Link): { down: Reference; up: Reference } {
   const curl = link.down < 1 || link.up < 1 ? curlWarm() : null;
   const ceiling = (mbit: number, curlMbit = NaN) => Math.max(best(mbit), mbit < 1 && curlMbit > 0 ? curlMbit : 0);
   // Four bulk streams on every link: where the buffer is shallow for the path, or slow start
-  // takes seconds, TCP itself falls short of the line. Under loss or BBR more than once,
-  // interleaved: TCP there varies from one minute to the next.
+  // takes seconds, TCP itself falls short of the line. There, and under loss or BBR, more than
+  // once, interleaved: TCP there varies from one minute to the next.
   const downs = [bulk('down', link.down)];
   const ups = [bulk('up', link.up)];
-  for (let i = 1; !byLine && i < REF_RUNS; i++) {
-    downs.push(bulk('down', link.down));
-    ups.push(bulk('up', link.up));
+  for (let i = 1; i < REF_RUNS; i++) {
+    if (!byLine || shortOfLine(downs[0], link.down)) downs.push(bulk('down', link.down));
+    if (!byLine || shortOfLine(ups[0], link.up)) ups.push(bulk('up', link.up));
   }
   const range = (runs: Bulk[], mbit: number, c?: number): Reference => {
     const top = ceiling(mbit, c);
@@ -159,9 +168,9 @@ function references(link: Link): { down: Reference; up: Reference } {
 /** A stored link's ranges from its first `runs` bulk runs only (ZOO_REF_RUNS in a report). */
 function withRefRuns(result: LinkResult, runs: number): LinkResult {
   const { link, ref } = result;
-  if (judgedByLine(link)) return result;
+  const byLine = judgedByLine(link);
   const again = (r: Reference): Reference =>
-    r.bulk?.length ? { ...r, ...rangeOf(r.bulk.slice(0, runs), r.ceiling, null) } : r;
+    r.bulk?.length ? { ...r, ...rangeOf(r.bulk.slice(0, runs), r.ceiling, byLine ? r.hi : null) } : r;
   return { ...result, ref: { down: again(ref.down), up: again(ref.up) } };
 }
 
