@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import lossyLongPath from './fixtures/download_180mbit_231ms_loss_bbr.txt?raw';
 import busyPhone from './fixtures/download_11mbit_137ms_busy_phone.txt?raw';
+import longHolds from './fixtures/download_0.33mbit_211ms_bbr_holds.txt?raw';
 import { runFakeLine, type FakeLine, type Span } from './fake_line';
-import { Meter } from './meter';
+import { Meter, probeSpanMs } from './meter';
 
 /** A small seeded generator, so that every run sees the same lines. */
 function seeded(seed: number): () => number {
@@ -78,6 +79,16 @@ describe('the figure on a fake line that bursts and stalls', () => {
   });
 });
 
+/** A recorded fixture: the window's start and end as the engine measured it, and its samples. */
+function recorded(text: string): { from: number; to: number; samples: { t: number; bytes: number }[] } {
+  const [from, to, list] = text.trim().split(' ');
+  const samples = (list ?? '').split(',').map((p) => {
+    const [t, bytes] = p.split(':').map(Number);
+    return { t: t ?? 0, bytes: bytes ?? 0 };
+  });
+  return { from: Number(from), to: Number(to), samples };
+}
+
 describe('the figure on recorded download timelines', () => {
   // Two downloads of the link zoo, as the engine sampled them, with the window it measured: its
   // figure read above the line's best goodput in both, 6.0 % and 2.4 %.
@@ -85,17 +96,31 @@ describe('the figure on recorded download timelines', () => {
     ['1 % loss and a BBR server on a 180 Mbit/s, 231 ms path', lossyLongPath, 180e6, 231],
     ['an 11 Mbit/s, 137 ms line on a busy phone', busyPhone, 11.1e6, 137],
   ])('%s: never above the line', (_, text, bps, rtt) => {
-    const [from, to, list] = text.trim().split(' ');
-    const samples = (list ?? '').split(',').map((p) => {
-      const [t, bytes] = p.split(':').map(Number);
-      return { t: t ?? 0, bytes: bytes ?? 0 };
-    });
+    const { from, to, samples } = recorded(text);
     const meter = new Meter({ rttMs: rtt, received: true });
-    for (const s of samples.slice(1)) if (s.t <= Number(to)) meter.add(s.t, s.bytes);
-    expect(Math.abs(meter.figureStart() - Number(from))).toBeLessThanOrEqual(200);
+    for (const s of samples.slice(1)) if (s.t <= to) meter.add(s.t, s.bytes);
+    expect(Math.abs(meter.figureStart() - from)).toBeLessThanOrEqual(200);
     const rate = meter.measuredRate();
     const best = (bps * 1448) / 1514;
     expect(rate / best).toBeLessThanOrEqual(1.005);
     expect(rate / best).toBeGreaterThan(0.9);
+  });
+
+  it('a 0.327 Mbit/s line behind BBR whose count holds for seconds, its window ending in one: never above the line', () => {
+    // Two streams at 206 ms; the second, a probe, opened at 3.9 s and warmed the phase up again.
+    // The window opened at 7.4 s, 0.1 s after a hold of 1.5 s ended; the rest of the held bytes
+    // came 0.4 s later, and from 7.8 s the count held to the cap. The figure read 0.985 Mbit/s.
+    const { from, samples } = recorded(longHolds);
+    const meter = new Meter({ rttMs: 206, received: true });
+    for (const s of samples.slice(1)) {
+      meter.add(s.t, s.bytes);
+      if (s.t === 3900.2) meter.warmAgain(probeSpanMs(meter.ctx, s.t));
+      if (meter.isDone()) break;
+    }
+    expect(Math.abs(meter.figureStart() - from)).toBeLessThanOrEqual(200);
+    // What crossed the wire in that window: 0.312 Mbit/s, the line's best goodput.
+    const best = (0.327e6 * 1448) / 1514;
+    expect(meter.measuredRate() / best).toBeLessThanOrEqual(1.005);
+    expect(meter.measuredRate() / best).toBeGreaterThan(0.7);
   });
 });

@@ -347,6 +347,16 @@ export class Meter {
    * up (caughtUpRate); on a received timeline ended where a hold at its end began
    * (endBeforeHold), and no more than can be known to have crossed the line (trustedRate). A
    * sender's count is no such bound: the upload's figure comes from the server.
+   *
+   * A window whose end moves back past its middle starts as much earlier as its end moved,
+   * keeping its length. Left that short, it leaves the guard (whose spans keep half a window)
+   * no room to look past a catch-up at its start: on a 0.327 Mbit/s line behind BBR, whose count
+   * held for 1.5 and 2.2 s at a time, a window opened 0.1 s after a hold ended, the rest of the
+   * held bytes came 0.4 s later and the count then held to the cap. The 0.4 s left of its 2.6 s
+   * read 0.985 Mbit/s, three times the line; the 2.6 s up to where the hold began read 0.247,
+   * where the wire carried 0.312. Not where the end moves less: there the guard has its room,
+   * and a window moved back takes in bursts from before it (of the stored windows whose end
+   * moved, two on 0.2 Mbit/s uplinks behind BBR then read above the line).
    */
   measuredRate(t = this.last.t): number {
     const from = this.figureStart(t);
@@ -356,9 +366,10 @@ export class Meter {
     const slack = catchUpSlackMs(tuning, rttMs);
     if (!received) return caughtUpRate(bytes, from, t, slack, tuning.sampleMs, tuning);
     const end = endBeforeHold(bytes, from, t);
-    const rate = caughtUpRate(bytes, from, end, slack, tuning.sampleMs, tuning, 0, end < t);
-    const lag = lagHorizonMs(tuning, rttMs, t - from);
-    return Math.min(rate, trustedRate(bytes, from, t, tuning.sampleMs, lag, tuning.packetNoiseBytes));
+    const start = end - from < (t - from) / 2 ? Math.max(0, from - (t - end)) : from;
+    const rate = caughtUpRate(bytes, start, end, slack, tuning.sampleMs, tuning, 0, end < t);
+    const lag = lagHorizonMs(tuning, rttMs, end - start);
+    return Math.min(rate, trustedRate(bytes, start, end, tuning.sampleMs, lag, tuning.packetNoiseBytes));
   }
 
   isDone(): boolean {
