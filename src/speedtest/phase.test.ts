@@ -231,4 +231,19 @@ describe('Phase: streams', () => {
     expect(start).toHaveBeenCalledTimes(5);
     phase.succeed(0);
   });
+
+  it('opens none in an open window for a round trip that reads as every first flight: bytes held behind a loss', async () => {
+    const { phase } = newPhase();
+    let flight = 0;
+    const start = vi.fn();
+    phase.openStreams({ max: 4, rate: () => 0, flight: () => flight, start, startOver: vi.fn() });
+    const one = transfer();
+    phase.track(one);
+    await flow(phase, [one], 0.5 * MBIT_PER_MS, 2000);
+    expect(phase.meter.state.kind).toBe('measuring');
+    flight = 4 * INITIAL_WINDOW_BYTES;
+    await flow(phase, [one], 0.5 * MBIT_PER_MS, 2 * SAMPLE_MS);
+    expect(start).toHaveBeenCalledTimes(1);
+    phase.succeed(0);
+  });
 });

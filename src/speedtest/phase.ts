@@ -181,7 +181,13 @@ export class Phase {
     const plan = this.streams;
     const { min = 1, max, rate, flight } = plan;
     const byRate = Math.min(max, Math.max(min, Math.floor(rate() / this.tuning.bpsPerStream)));
-    const byFlight = (flight?.() ?? 0) >= max * this.tuning.initialWindowBytes;
+    // Only while warming. Once the window is open, a round trip's count that reads as every first
+    // flight is bytes held behind a loss arriving at once, and the streams it opened ramp inside
+    // the window: of the 15 phases on lines under 3 Mbit/s (whose rate wants no second stream)
+    // that opened streams so, 8 read beyond 5 % of the bulk streams and one above the line (a
+    // 0.893 Mbit/s line at 183 ms behind BBR, two streams 2.4 s into its window: +2.8 %); of the
+    // 194 others on such lines, 47 and 7.
+    const byFlight = this._state === 'warming' && (flight?.() ?? 0) >= max * this.tuning.initialWindowBytes;
     // Streams that join a few round trips after the first ones stay small for the whole phase
     // (see initialWindowBytes). So where all of them are wanted at once, the path carrying every
     // first flight in a round trip (a long fat one) or the rate wanting every stream at its first
