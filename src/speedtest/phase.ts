@@ -5,9 +5,9 @@ import { SpeedTestError, type TestType } from './types';
 
 /**
  * Where a phase stands. Warming: streams ramp up, no window yet (a stream opened to probe the
- * line, or the streams started over, warm it up again). Measuring: the window is open. Closing: the window has closed and its
- * figure is being settled (an upload waiting for the server's last answers); nothing is sampled.
- * Done: a result or an error is out, every transfer aborted.
+ * line, or the streams started over, warm it up again). Measuring: the window is open. Closing:
+ * the window has closed and its figure is being settled (an upload waiting for the server's last
+ * answers); nothing is sampled. Done: a result or an error is out, every transfer aborted.
  */
 export type PhaseState = 'warming' | 'measuring' | 'closing' | 'done';
 
