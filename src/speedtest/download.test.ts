@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { measureDownload } from './download';
+import type { PhaseRecord } from './phase';
 import { settleWithin, useFakeClock } from './fake_clock';
 
 beforeEach(useFakeClock);
@@ -55,10 +56,25 @@ function fakeServer(
 describe('measureDownload', () => {
   it('measures the rate of a steady link and leaves no request running', async () => {
     const requests = fakeServer(1000); // 8 Mbit/s a stream, four streams
+    const records: PhaseRecord[] = [];
     const bps = await settleWithin(
-      measureDownload('http://speed.test', { onProgress: () => {}, signal: new AbortController().signal }),
+      measureDownload('http://speed.test', {
+        onProgress: () => {},
+        signal: new AbortController().signal,
+        onRecord: (r) => records.push(r),
+      }),
     );
     expect(bps / 1e6).toBeCloseTo(32, 0);
+    // The record has each open request at every sample after the first: four streams that each
+    // moved a byte within a chunk's 10 ms, whose counts grew by what the timeline did.
+    const [record] = records;
+    const at = record?.streamsAt ?? [];
+    const samples = record?.samples ?? [];
+    expect(at).toHaveLength(samples.length - 1);
+    const sum = (k: number) => at.at(k)?.reduce((total, [, bytes]) => total + bytes, 0) ?? NaN;
+    expect(at.at(-1)).toHaveLength(4);
+    expect(at.at(-1)?.every(([quiet]) => quiet <= 10)).toBe(true);
+    expect(sum(-1) - sum(-2)).toBe((samples.at(-1)?.bytes ?? 0) - (samples.at(-2)?.bytes ?? 0));
     // One long request a stream, so no connection sits idle between requests (the first stream
     // starts over beside the others: the first step of the rate wants them all); those still
     // running when the window closes are aborted at once, and no new one starts.

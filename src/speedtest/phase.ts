@@ -45,6 +45,13 @@ export interface PhaseRecord {
   readonly error?: string;
   /** A live upload's reads of the counts: when (performance.now()) and how each went. */
   readonly reads?: readonly string[];
+  /**
+   * Where the phase counts its own bytes (a download's, an upload's answered way): at each
+   * sample after the first, for each request open then, ms since it last moved a byte and its
+   * bytes so far. For the benchmarks' traces: the timeline shows only the streams' sum, not
+   * which of them a loss held back.
+   */
+  readonly streamsAt?: readonly (readonly (readonly [quietMs: number, bytes: number])[])[];
 }
 
 const allowance = (t: Transfer) => Math.max(0, t.quietAllowanceMs?.() ?? 0);
@@ -104,6 +111,8 @@ export class Phase {
   private bytes = 0;
   private lastByteAt = this.started;
   private readonly transfers = new Set<Transfer>();
+  private readonly transferBytes = new WeakMap<Transfer, number>();
+  private readonly streamsAt: (readonly [number, number])[][] = [];
   private readonly percent = new MonotonicPercent();
   private readonly timer: ReturnType<typeof setInterval>;
   private streams: StreamPlan = { max: 0, rate: () => 0, start: () => {} };
@@ -156,6 +165,7 @@ export class Phase {
   count(n: number, transfer: Transfer, at = performance.now()): void {
     if (this.isEnded || n <= 0) return;
     this.bytes += n;
+    this.transferBytes.set(transfer, (this.transferBytes.get(transfer) ?? 0) + n);
     this.lastByteAt = Math.max(this.lastByteAt, at);
     transfer.lastActivity = Math.max(transfer.lastActivity, at);
   }
@@ -281,6 +291,7 @@ export class Phase {
       startedAtMs: performance.timeOrigin + this.started,
       ...(received ? { received } : {}),
       ...(this.options.readLog ? { reads: this.options.readLog } : {}),
+      ...(this.streamsAt.length ? { streamsAt: this.streamsAt } : {}),
       error:
         error instanceof Error ? `${error.message}: ${(error as { detail?: string }).detail ?? ''}` : String(error),
     });
@@ -309,6 +320,7 @@ export class Phase {
       startedAtMs: performance.timeOrigin + this.started,
       ...(received ? { received } : {}),
       ...(this.options.readLog ? { reads: this.options.readLog } : {}),
+      ...(this.streamsAt.length ? { streamsAt: this.streamsAt } : {}),
     });
     this.resolve(bitsPerSecond);
   }
@@ -325,6 +337,10 @@ export class Phase {
     if (this.isEnded) return;
     const now = performance.now();
     const fresh = this.options.samples ? this.options.samples() : [{ t: now - this.started, bytes: this.bytes }];
+    if (!this.options.samples && !this.isClosed)
+      this.streamsAt.push(
+        [...this.transfers].map((t) => [Math.round(now - t.lastActivity), this.transferBytes.get(t) ?? 0] as const),
+      );
     for (const sample of fresh) {
       if (this.isClosed) break;
       this.sample(sample, now);
