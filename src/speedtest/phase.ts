@@ -165,7 +165,7 @@ export class Phase {
   count(n: number, transfer: Transfer, at = performance.now()): void {
     if (this.isEnded || n <= 0) return;
     this.bytes += n;
-    this.transferBytes.set(transfer, (this.transferBytes.get(transfer) ?? 0) + n);
+    if (this.options.onRecord) this.transferBytes.set(transfer, (this.transferBytes.get(transfer) ?? 0) + n);
     this.lastByteAt = Math.max(this.lastByteAt, at);
     transfer.lastActivity = Math.max(transfer.lastActivity, at);
   }
@@ -337,7 +337,7 @@ export class Phase {
     if (this.isEnded) return;
     const now = performance.now();
     const fresh = this.options.samples ? this.options.samples() : [{ t: now - this.started, bytes: this.bytes }];
-    if (!this.options.samples && !this.isClosed)
+    if (this.options.onRecord && !this.options.samples && !this.isClosed)
       this.streamsAt.push(
         [...this.transfers].map((t) => [Math.round(now - t.lastActivity), this.transferBytes.get(t) ?? 0] as const),
       );
