@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { caughtUpRate, trustedRate } from './byte_timeline';
+import { caughtUpRate, hullRate, trustedRate, type BytePoint } from './byte_timeline';
 import { DEFAULT_TUNING as tuning } from './tuning';
 
 const C = 125; // bytes per ms: 1 Mbit/s
@@ -42,5 +42,21 @@ describe('trustedRate', () => {
 
   it('reads a window whose count never moved as its grain over the window', () => {
     expect(trustedRate(() => 5000, 1000, 4000, 100, 1000, 3000)).toBeCloseTo((3000 * 8000) / 3000, 6);
+  });
+});
+
+describe('hullRate', () => {
+  const sampled = (count: (t: number) => number) =>
+    Array.from({ length: 101 }, (_, i): BytePoint => ({ t: i * 100, bytes: count(i * 100) }));
+
+  it('reads a rate that falls through the window as the window’s mean', () => {
+    // 1 Mbit/s falling to 0.5 over 10 s, nothing held.
+    const falling = (t: number) => C * (t - t ** 2 / 40_000);
+    const mean = ((falling(10_000) - falling(3000)) * 8000) / 7000;
+    expect((hullRate(sampled(falling), 3000, 10_000, 0.015) ?? NaN) / mean).toBeCloseTo(1, 2);
+  });
+
+  it('leaves a count that held bytes back to the guard', () => {
+    expect(hullRate(sampled(heldBack), 800, 5900, 0.015)).toBeNull();
   });
 });

@@ -186,3 +186,31 @@ export function trustedRate(
   }
   return Number.isFinite(lowest) ? lowest * 8 * 1000 : 0;
 }
+
+/**
+ * A received window's rate along its count's upper hull: the chord from the first to the last
+ * of the hull's corners inside the window (the window's own ends are corners of any hull), where
+ * that chord spans half the window and the count never falls more than `deficitShare` of the
+ * window's bytes below it (extended to both ends); else null. Bytes held behind a loss leave the
+ * count below the line its caught-up moments lie on, and the guard and the moved ends are there
+ * for them; where the count never falls far below, nothing is held that they could find, and on
+ * a rate that falls through the window (cubic streams under random loss) they read its tail.
+ */
+export function hullRate(points: readonly BytePoint[], from: number, to: number, deficitShare: number): number | null {
+  const inside = points.filter((p) => p.t >= from && p.t <= to);
+  const hull: BytePoint[] = [];
+  // Upper hull, left to right: a point that is not above the line from the one before it to the next is dropped.
+  const turnsUp = (o: BytePoint, a: BytePoint, b: BytePoint) =>
+    (a.t - o.t) * (b.bytes - o.bytes) - (a.bytes - o.bytes) * (b.t - o.t) >= 0;
+  for (const p of inside) {
+    while (hull.length >= 2 && turnsUp(hull[hull.length - 2]!, hull[hull.length - 1]!, p)) hull.pop();
+    hull.push(p);
+  }
+  const first = hull[1];
+  const last = hull[hull.length - 2];
+  if (hull.length < 4 || !first || !last || last.t - first.t < (to - from) / 2) return null;
+  const slope = (last.bytes - first.bytes) / (last.t - first.t);
+  const windowBytes = (inside.at(-1)?.bytes ?? 0) - (inside[0]?.bytes ?? 0);
+  const deficit = Math.max(...inside.map((p) => first.bytes + slope * (p.t - first.t) - p.bytes));
+  return deficit <= deficitShare * windowBytes ? slope * 8 * 1000 : null;
+}

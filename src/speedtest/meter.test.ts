@@ -109,6 +109,16 @@ describe('Meter: the window opens on a plateau', () => {
     expect(meter.measuredRate() / mean).toBeLessThanOrEqual(1);
   });
 
+  it('reads a window whose rate falls throughout, with nothing held, as its mean, not its tail', () => {
+    // 200 Mbit/s falling by a fifteenth each second from 1 s, 200 ms away: the guard's spans from
+    // later starts read 12 % under the window's mean.
+    const rate = (t: number) => (1 - Math.max(0, t - 1000) / 15_000) * 200 * MBIT;
+    const meter = feed(rate, MAX_PHASE_MS, new Meter({ rttMs: 200, received: true }));
+    const from = meter.figureStart();
+    const mean = ((meter.last.bytes - meter.bytesAt(from)) * 8 * 1000) / (meter.last.t - from);
+    expect(Math.abs(meter.measuredRate() / mean - 1)).toBeLessThan(0.01);
+  });
+
   it('opens in a trough that outlasts any wait on a retransmission, on a fast line', () => {
     // Slow start's overshoot to 2 Gbit/s, then a quarter less each second: the moving average
     // stays under half the warm-up's mean for good.

@@ -4,6 +4,7 @@ import {
   caughtUpRate,
   endBeforeHold,
   heldBytesAt,
+  hullRate,
   lagHorizonMs,
   perRoundTrip,
   rateBetween,
@@ -343,8 +344,9 @@ export class Meter {
   }
 
   /**
-   * The phase's figure up to t: the window's rate, its ends placed where the receiver had caught
-   * up (caughtUpRate); on a received timeline ended where a hold at its end began
+   * The phase's figure up to t: on a received timeline whose count held nothing back, the rate
+   * along its upper hull (hullRate); else the window's rate, its ends placed where the receiver
+   * had caught up (caughtUpRate), on a received timeline ended where a hold at its end began
    * (endBeforeHold), and no more than can be known to have crossed the line (trustedRate). A
    * sender's count is no such bound: the upload's figure comes from the server.
    *
@@ -365,6 +367,8 @@ export class Meter {
     const bytes = (x: number) => this.bytesAt(x);
     const slack = catchUpSlackMs(tuning, rttMs);
     if (!received) return caughtUpRate(bytes, from, t, slack, tuning.sampleMs, tuning);
+    const along = hullRate(this.samples, from, t, tuning.hullDeficitShare);
+    if (along !== null) return along;
     const end = endBeforeHold(bytes, from, t);
     const start = end - from < (t - from) / 2 ? Math.max(0, from - (t - end)) : from;
     const rate = caughtUpRate(bytes, start, end, slack, tuning.sampleMs, tuning, 0, end < t);

@@ -144,6 +144,15 @@ export const DEFAULT_TUNING = {
   lagHorizonMs: 1000,
   lagHorizonRtts: 10,
   lagHorizonShare: 0.5,
+  /**
+   * A received figure is the chord along its count's upper hull where the count never falls more
+   * than this share of the window's bytes below it (hullRate): under random loss cubic streams'
+   * rate falls through the window, and with nothing held the guard read its tail, up to 19 % under
+   * what the window carried. Further below, bytes were held, and the guard and the moved ends stay.
+   * Of 1533 stored phases, within 2 % of their wire went 1009 → 1030 with this share, above the line
+   * 63 → 63; with 3 %, 1073 and 67.
+   */
+  hullDeficitShare: 0.015,
   /** The window must last this long before the stop rule may end a phase. */
   minWindowMs: 3000,
   /** The phase ends once the window means of the last second agree within this fraction. */
