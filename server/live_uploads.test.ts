@@ -33,6 +33,23 @@ describe('live upload counts', () => {
     const later = counts(live.readNow([A], 'client', since)).uploads[0]?.points ?? [];
     expect(later.every(([t]) => t > since)).toBe(true);
     expect(later.at(-1)).toEqual([clock.now, 10_000]);
+    // As many ids as a watch may name are read.
+    expect(live.readNow(Array<string>(16).fill(A), 'client', 0).status).toBe(200);
+  });
+
+  it('takes no count that goes back in bytes or time, nor one after the upload ended', () => {
+    const { live, clock } = store();
+    live.openNow(A, 'client', clock.now);
+    live.record(A, clock.now + 100, 5000);
+    // From another process, messages can come late: an older one, then one after the close.
+    live.record(A, clock.now + 50, 6000);
+    live.record(A, clock.now + 150, 4000);
+    live.close(A, clock.now + 200);
+    live.record(A, clock.now + 300, 9000);
+    clock.now += 1000;
+    const upload = counts(live.readNow([A], 'client', 0)).uploads[0];
+    expect(upload).toMatchObject({ bytes: 5000, ended: true });
+    expect(upload?.points.at(-1)).toEqual([1_000_200, 5000]);
   });
 
   it('keeps a long upload to its points, spread over the whole of it', () => {
@@ -52,6 +69,7 @@ describe('live upload counts', () => {
     ['an unknown id', (live) => live.readNow([A, B], 'client', 0), 404],
     ['an id of another client', (live) => live.readNow([A], 'someone else', 0), 403],
     ['a malformed id', (live) => live.readNow(['short'], 'client', 0), 400],
+    ['a malformed id among good ones', (live) => live.readNow([A, 'short'], 'client', 0), 400],
     ['too many ids', (live) => live.readNow(Array<string>(17).fill(A), 'client', 0), 400],
     ['no id', (live) => live.readNow([], 'client', 0), 400],
   ])('refuses %s, and the upload counts on', (_, read, status) => {
@@ -82,6 +100,8 @@ describe('live upload counts', () => {
     clock.now += 6000;
     expect(live.readNow([A], 'client', 0).status).toBe(404);
     expect(live.openNow('d'.repeat(22), 'client', clock.now)).toBeNull();
+    // B still counts against the client's cap.
+    expect(live.openNow('e'.repeat(22), 'client', clock.now)).toBe('too_many');
   });
 
   it('holds no more ids than its total, whoever asks', () => {

@@ -110,3 +110,109 @@ describe('LiveCountReader', () => {
     expect(letGo).toBe(true);
   });
 });
+
+describe('LiveCountReader, on a broken or hostile answer', () => {
+  const ID = 'a'.repeat(22);
+  const upload = (over: Record<string, unknown> = {}) => ({ measId: ID, ended: false, points: [[5, 10]], ...over });
+  const line = (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value));
+  /** A watch whose answer comes as these chunks of text. */
+  const answering = (chunks: string[]) =>
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        async () =>
+          new Response(
+            new ReadableStream<Uint8Array>({
+              start(controller) {
+                for (const chunk of chunks) controller.enqueue(new TextEncoder().encode(chunk));
+                controller.close();
+              },
+            }),
+          ),
+      ),
+    );
+  const follow = async () => {
+    const reader = new LiveCountReader('http://speed.test', new AbortController().signal, DEFAULT_TUNING);
+    reader.add(ID);
+    const outcome = await reader.follow(100, new AbortController().signal, () => {});
+    return { outcome, reader };
+  };
+
+  it.each<[string, unknown]>([
+    ['text that is not JSON', 'counts soon'],
+    ['JSON that is not an object', 'null'],
+    ['no server time', { uploads: [upload()] }],
+    ['a server time below zero', { now: -5, uploads: [upload()] }],
+    ['uploads that are not a list', { now: 5, uploads: upload() }],
+    ['an upload that is not an object', { now: 5, uploads: [null] }],
+    ['an id that is not text', { now: 5, uploads: [upload({ measId: 7 })] }],
+    ['an end that is not true or false', { now: 5, uploads: [upload({ ended: 'no' })] }],
+    ['points that are not a list', { now: 5, uploads: [upload({ points: 'many' })] }],
+    ['a point that is not a pair', { now: 5, uploads: [upload({ points: [[5, 10, 1]] })] }],
+    ['a count that is not a number', { now: 5, uploads: [upload({ points: [[5, '10']] })] }],
+    ['a count below zero', { now: 5, uploads: [upload({ points: [[5, -10]] })] }],
+    [
+      'times that go backwards',
+      {
+        now: 6,
+        uploads: [
+          upload({
+            points: [
+              [6, 10],
+              [5, 12],
+            ],
+          }),
+        ],
+      },
+    ],
+    [
+      'bytes that go backwards',
+      {
+        now: 6,
+        uploads: [
+          upload({
+            points: [
+              [5, 10],
+              [6, 9],
+            ],
+          }),
+        ],
+      },
+    ],
+  ])('takes no count from %s, and says the read failed', async (_, value) => {
+    answering([`${line(value)}\n`]);
+    const { outcome, reader } = await follow();
+    expect(outcome).toBe('failed');
+    expect(reader.readCount).toBe(0);
+    expect(reader.bytesOf(ID)).toBe(0);
+    expect(reader.knownUntilLocal).toBe(-Infinity);
+  });
+
+  it('keeps the counts read before a spoiled line, and takes nothing of it', async () => {
+    const good = { now: 5, uploads: [upload()] };
+    const spoiled = {
+      now: 6,
+      uploads: [
+        upload({
+          points: [
+            [6, 4000],
+            [5, 9000],
+          ],
+        }),
+      ],
+    };
+    answering([`${line(good)}\n`, `${line(spoiled)}\n`]);
+    const { outcome, reader } = await follow();
+    expect(outcome).toBe('failed');
+    expect(reader.readCount).toBe(1);
+    expect(reader.bytesOf(ID)).toBe(10);
+  });
+
+  it('joins a line that comes in pieces', async () => {
+    const text = `${line({ now: 5, uploads: [upload()] })}\n`;
+    answering([text.slice(0, 9), text.slice(9, 30), text.slice(30)]);
+    const { outcome, reader } = await follow();
+    expect(outcome).toBe('read');
+    expect(reader.bytesOf(ID)).toBe(10);
+  });
+});

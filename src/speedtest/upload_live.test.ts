@@ -27,6 +27,8 @@ interface FakeCountingServer {
   lostAfterMs?: number;
   /** What a watch answers instead of its counts, where its first line would be this one; a later line spoiled cuts it. */
   spoil?: (line: number) => Response | null;
+  /** How one upload still open at this time (ms of the page's clock) is answered: a refusal, a proxy's error, a dropped connection. */
+  answerUpload?: { atMs: number; answer: () => Response | Error };
 }
 
 /** A server that counts uploads with ids as the line delivers them, and answers live reads. */
@@ -37,6 +39,7 @@ function countingServer({
   lostAfterMs = Infinity,
   readsOnly = false,
   spoil = () => null,
+  answerUpload,
 }: FakeCountingServer) {
   interface Upload {
     id: string;
@@ -46,6 +49,7 @@ function countingServer({
     aborted: boolean;
     abortedAt: number;
     sentAt: number;
+    answer?: (answer: Response | Error) => void;
   }
   const uploads = new Map<string, Upload>();
   /** Ids the client said it was done with. */
@@ -78,6 +82,11 @@ function countingServer({
     }
   }, 10);
   const json = (status: number, value: unknown) => Response.json(value, { status });
+  if (answerUpload)
+    setTimeout(() => {
+      const open = [...uploads.values()].find((u) => u.open);
+      open?.answer?.(answerUpload.answer());
+    }, answerUpload.atMs - performance.now());
   vi.stubGlobal(
     'fetch',
     vi.fn(async (url: string, init: RequestInit = {}) => {
@@ -88,7 +97,7 @@ function countingServer({
         const id = u.searchParams.get('measId') ?? '';
         expect((init.body as Blob).type).toBe('');
         hold(signal);
-        return new Promise<Response>((_, reject) => {
+        return new Promise<Response>((resolve, reject) => {
           const upload: Upload = {
             id,
             points: [],
@@ -103,6 +112,11 @@ function countingServer({
             upload.points.push([serverNow(), 0]);
             uploads.set(id, upload);
           }, arriveMs);
+          upload.answer = (answer) => {
+            upload.open = false;
+            if (answer instanceof Error) reject(answer);
+            else resolve(answer);
+          };
           signal.addEventListener('abort', () => {
             clearTimeout(arrive);
             upload.open = false;
@@ -303,6 +317,24 @@ describe('measureUploadLive', () => {
     expect(performance.now() - started).toBeLessThan(maxPhaseMs + liveCloseGraceMs + 150 + 200);
   });
 
+  it.each<[string, () => Response | Error, string]>([
+    ['refuses it as too large', () => new Response('too large', { status: 413 }), 'Upload refused'],
+    ['answers it with an error', () => new Response('bad gateway', { status: 502 }), 'Server error'],
+    ['drops its connection', () => new TypeError('network error'), 'Connection lost'],
+  ])(
+    'fails with a clear error where the server %s mid-phase, and leaves nothing running',
+    async (_, answer, message) => {
+      const server = countingServer({ bytesPerMs: 1250, answerUpload: { atMs: performance.now() + 2000, answer } });
+      await expect(settleWithin(measureUploadLive('http://speed.test', payload, run()))).rejects.toMatchObject({
+        message,
+      });
+      server.stop();
+      const all = [...server.uploads.values()];
+      expect(all.length).toBeGreaterThan(1);
+      expect(all.every((u) => !u.open)).toBe(true);
+    },
+  );
+
   it('fails with a clear error when the counts stop coming, and leaves nothing running', async () => {
     const server = countingServer({
       bytesPerMs: 1250,
@@ -362,11 +394,9 @@ describe('measureUploadLive', () => {
 });
 
 describe('measureUpload', () => {
-  it('goes the answered way where the live counts can’t be read', async () => {
-    const server = countingServer({ bytesPerMs: 1250, spoil: () => new Response('not found', { status: 404 }) });
-    const answered: number[] = [];
-    // The answered way's uploads: each body crosses at 10 Mbit/s and is confirmed.
-    class AnsweredXhr {
+  /** The answered way's uploads: each body crosses at 10 Mbit/s (a line of its own) and is confirmed; their sizes kept in `sent`. */
+  const answeredXhr = (sent: number[]) =>
+    class {
       readonly upload = { onprogress: null as ((e: { loaded: number }) => void) | null };
       onload: (() => void) | null = null;
       onerror: (() => void) | null = null;
@@ -377,13 +407,12 @@ describe('measureUpload', () => {
       open() {}
       send(body: Blob) {
         this.size = body.size;
-        answered.push(body.size);
-        const ms = body.size / 1250;
+        sent.push(body.size);
         this.timer = setTimeout(() => {
           this.upload.onprogress?.({ loaded: body.size });
           this.status = 200;
           this.onload?.();
-        }, ms);
+        }, body.size / 1250);
       }
       getResponseHeader(name: string) {
         return name === 'cf-meta-upload-bytes' ? String(this.size) : null;
@@ -392,12 +421,30 @@ describe('measureUpload', () => {
         clearTimeout(this.timer);
         this.onabort?.();
       }
-    }
-    vi.stubGlobal('XMLHttpRequest', AnsweredXhr);
+    };
+
+  it('goes the answered way where the live counts can’t be read', async () => {
+    const server = countingServer({ bytesPerMs: 1250, spoil: () => new Response('not found', { status: 404 }) });
+    const answered: number[] = [];
+    vi.stubGlobal('XMLHttpRequest', answeredXhr(answered));
     const bps = await settleWithin(measureUpload('http://speed.test', payload, run(), true));
     server.stop();
     expect(answered.length).toBeGreaterThan(0);
     expect(bps).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['the live way where the server offers it', true],
+    ['the answered way where it does not', false],
+  ])('goes %s', async (_, live) => {
+    const server = countingServer({ bytesPerMs: 1250 });
+    const answered: number[] = [];
+    vi.stubGlobal('XMLHttpRequest', answeredXhr(answered));
+    const bps = await settleWithin(measureUpload('http://speed.test', payload, run(), live));
+    server.stop();
+    expect(bps).toBeGreaterThan(0);
+    expect(answered.length > 0).toBe(!live);
+    expect(server.watches() > 0).toBe(live);
   });
 });
 
