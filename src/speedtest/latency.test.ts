@@ -96,6 +96,22 @@ describe('LoadedLatency', () => {
     expect(loaded.result()).toBeCloseTo(40, 0);
   });
 
+  it("drops the window's round trips when it warms up again, the one out then too, and probes again once it reopens", async () => {
+    useFakeClock();
+    fakeProbes([41, 41, 41, 81, 81, 81, 81, 81]);
+    const loaded = new LoadedLatency('http://speed.test', new AbortController().signal);
+    loaded.opened(() => 100e6);
+    await vi.advanceTimersByTimeAsync(800); // the uncounted first, two of 41 ms, and one of 81 out
+    expect(loaded.roundTrips()).toEqual([40, 40]);
+    loaded.withdrawn();
+    await vi.advanceTimersByTimeAsync(4 * LOADED_PROBE_MS);
+    expect(loaded.roundTrips()).toEqual([]);
+    loaded.opened(() => 100e6);
+    await vi.advanceTimersByTimeAsync(3 * LOADED_PROBE_MS);
+    loaded.closed();
+    expect(loaded.roundTrips()).toEqual([80, 80, 80]);
+  });
+
   it.each([
     // bit/s, probes in 10 s (one at each end): every 250 ms on a fast line; on a slow one, the
     // uncounted first and one 250 ms later, then far enough apart that their headers are half a

@@ -1,5 +1,5 @@
 import { probe } from './round_trip';
-import { median } from './servers';
+import { median } from './median';
 import { DEFAULT_TUNING, type Tuning } from './tuning';
 import type { Latency } from './types';
 
@@ -65,9 +65,11 @@ export function probeInterval(bps: number, tuning: Tuning = DEFAULT_TUNING): num
  * not counted.
  */
 export class LoadedLatency {
-  private readonly samples: number[] = [];
+  private samples: number[] = [];
   private running = false;
   private probes = 0;
+  /** Which run of the loop is current: one withdrawn may still have a probe out. */
+  private loops = 0;
 
   constructor(
     private readonly base: string,
@@ -79,7 +81,7 @@ export class LoadedLatency {
   opened(rate: () => number): void {
     if (this.running) return;
     this.running = true;
-    void this.loop(rate);
+    void this.loop(rate, ++this.loops);
   }
 
   /** The window closed: no more probes; those still out are not counted. */
@@ -87,18 +89,30 @@ export class LoadedLatency {
     this.running = false;
   }
 
+  /** The round trips timed in the window so far. */
+  roundTrips(): readonly number[] {
+    return this.samples;
+  }
+
+  /** The window warms up again: its samples are dropped, and probing waits for it to reopen. */
+  withdrawn(): void {
+    this.running = false;
+    this.samples = [];
+  }
+
   /** Median of the window's samples; null without any. */
   result(): number | null {
     return this.samples.length ? median(this.samples) : null;
   }
 
-  private async loop(rate: () => number): Promise<void> {
-    while (this.running && !this.signal.aborted) {
+  private async loop(rate: () => number, loop: number): Promise<void> {
+    const current = () => this.running && loop === this.loops && !this.signal.aborted;
+    while (current()) {
       // The first, which is not counted, is followed soon: a slow line's window may hold only two more.
       const { tuning } = this;
       const due = performance.now() + (this.probes === 0 ? tuning.loadedProbeMs : probeInterval(rate(), tuning));
       const rtt = await probeRoundTrip(this.base, this.signal, tuning);
-      if (this.running && this.probes++ > 0 && rtt !== null) this.samples.push(rtt);
+      if (current() && this.probes++ > 0 && rtt !== null) this.samples.push(rtt);
       await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
     }
   }

@@ -172,6 +172,28 @@ describe('Meter: the window opens on a plateau', () => {
     expect(figure(1400, 1000).read).toBeCloseTo(1, 2); // the probe's stream started over as well
   });
 
+  it("warms up afresh for streams opened into room: not on their slow start's burst, whose fall would count", () => {
+    // A lone stream held to 2 Mbit/s by loss till 2.6 s; then three more, whose slow start
+    // overshoots to 140 Mbit/s at 3.8 s and falls back towards the 11 the four carry for good.
+    const rate = (t: number) => {
+      if (t <= 2600) return 2 * MBIT;
+      if (t <= 3800) return (2 + ((t - 2600) / 1200) * 139) * MBIT;
+      return (11 + 130 * Math.exp(-(t - 3800) / 800)) * MBIT;
+    };
+    const figure = (rewarm: (m: Meter) => void) => {
+      const meter = feed(rate, 2600, new Meter({ rttMs: 70, received: true }));
+      expect(meter.state.kind).toBe('measuring');
+      rewarm(meter);
+      feed(rate, MAX_PHASE_MS, meter);
+      return { opened: meter.windowStart?.t ?? NaN, read: meter.measuredRate() / (11 * MBIT * 8000) };
+    };
+    const afresh = figure((m) => m.warmAfresh());
+    expect(afresh.opened).toBeGreaterThan(6000); // once the fall has lasted longer than a wait on a loss
+    expect(afresh.read).toBeGreaterThan(0.98);
+    expect(afresh.read).toBeLessThan(1.1);
+    expect(figure((m) => m.warmAgain(1000)).read).toBeGreaterThan(1.5); // a probe's fixed span: the burst read
+  });
+
   it('gives a long path more time to stop rising before the window opens anyway', () => {
     const meter = feed((t) => t * MBIT, 20_000, new Meter({ rttMs: 200 }));
     expect(meter.windowStart?.t).toBe(25 * 200);

@@ -19,7 +19,8 @@ import { DEFAULT_TUNING, type Tuning } from './tuning';
  * `startedOverAt` warms it up again for the least warm-up), or open. Once open it stays open:
  * a count that falls inside the window is the receiver waiting on retransmissions, whose bytes it
  * has still to hand over, or the line's rate falling, and a window started over in either would
- * count the one's held bytes as its own or measure only the other's tail.
+ * count the one's held bytes as its own or measure only the other's tail. (The phase may warm it
+ * up again itself, opening streams into a line that has room: warmAfresh.)
  */
 export type WindowState =
   | { readonly kind: 'warming'; readonly since: number; readonly until?: number; readonly startedOverAt?: number }
@@ -54,9 +55,10 @@ function movingRate(samples: readonly BytePoint[], t: number, tuning: Tuning): n
  *    the plateau span, after the least warm-up (from the phase's start, and again from a
  *    start-over of its streams; on a received timeline of a line that a first
  *    flight fills, once its count has gone the plateau span without a hold); at the longest
- *    warm-up it opens anyway. Never, on a received timeline, in a trough (the moving average
- *    below a share of the warm-up's mean: a wait on a retransmission, whose held-back bytes
- *    would land inside), nor while the count stands still (inHold).
+ *    warm-up, or the latest start that leaves the window its least, it opens anyway. Never, on
+ *    a received timeline, in a trough (the moving average below a share of the warm-up's mean:
+ *    a wait on a retransmission, whose held-back bytes would land inside), nor while the count
+ *    stands still (inHold).
  *  - Measuring: it stays open till the stop rule ends the phase (windowIsDone).
  */
 export function nextWindowState(state: WindowState, samples: readonly BytePoint[], ctx: MeterContext): WindowState {
@@ -77,6 +79,7 @@ export function nextWindowState(state: WindowState, samples: readonly BytePoint[
   const warm =
     state.until !== undefined ||
     t - since >= maxWarmup ||
+    t >= latestWindowStart(tuning) ||
     (received && fullLineFlowing(samples, t, Math.max(moving, warmupMean), ctx)) ||
     onPlateau(samples, t, warmupMean, ctx);
   if (!warm) return state;
@@ -281,6 +284,19 @@ export class Meter {
   warmAgain(ms: number): void {
     const t = this.last.t;
     this._state = { kind: 'warming', since: t, until: t + ms };
+  }
+
+  /**
+   * Warms up again from the last sample as a phase does from its start (up to the latest start
+   * the window may have): streams opened into room the line had. Under random loss their slow
+   * start overshoots and their rate falls for seconds after it: on a 142 Mbit/s uplink at 69 ms
+   * and 1 % (a run held to one stream till then by a tuning override), three streams opened 4.5 s
+   * in carried 58 Mbit/s within a second and 13-15 five seconds on, where four bulk streams
+   * carried 11, and a window opened a second after them (a probe's span) read 17.6.
+   */
+  warmAfresh(): void {
+    const t = this.last.t;
+    this._state = { kind: 'warming', since: t, startedOverAt: t };
   }
 
   add(t: number, bytes: number): void {

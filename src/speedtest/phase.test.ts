@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Phase, type Transfer } from './phase';
+import { Phase, type PhaseOptions, type Transfer } from './phase';
 import { DEFAULT_TUNING as tuning } from './tuning';
 
 const {
@@ -25,7 +25,7 @@ function transfer() {
   return Object.assign(t, { abort });
 }
 
-function newPhase(signal = new AbortController().signal) {
+function newPhase(signal = new AbortController().signal, more: Partial<PhaseOptions> = {}) {
   const progress: [number, number][] = [];
   const closed = vi.fn();
   const phase: Phase = new Phase({
@@ -34,6 +34,7 @@ function newPhase(signal = new AbortController().signal) {
     onProgress: (p, bps) => progress.push([p, bps]),
     onWindowClosed: closed,
     signal,
+    ...more,
   });
   // Rejections are asserted where they matter; none may go unhandled.
   phase.result.catch(() => {});
@@ -244,6 +245,40 @@ describe('Phase: streams', () => {
     flight = 4 * INITIAL_WINDOW_BYTES;
     await flow(phase, [one], 0.5 * MBIT_PER_MS, 2 * SAMPLE_MS);
     expect(start).toHaveBeenCalledTimes(1);
+    phase.succeed(0);
+  });
+});
+
+describe('Phase: room in an open window', () => {
+  // A lone stream at 1.2 Mbit/s on a 70 ms path: less than a first flight a round trip, so it
+  // reads as a slow line and its window opens on it. A packet's time at that rate is 10 ms.
+  const RTT_MS = 70;
+  it.each([
+    ['round trips as idle: loss holds the stream, the rest open', [71, 69, 72], 4, 'warming'],
+    ['round trips a queue over idle: the line is full, no more', [85, 84, 86], 1, 'measuring'],
+    ['too few round trips to tell', [70, 70], 1, 'measuring'],
+  ])('%s', async (_, trips, streams, state) => {
+    const watcher = { opened: vi.fn(), closed: vi.fn(), roundTrips: vi.fn(() => [] as number[]), withdrawn: vi.fn() };
+    const { phase } = newPhase(undefined, { rttMs: RTT_MS, watcher });
+    const start = vi.fn();
+    phase.openStreams({ max: 4, rate: () => 0, start, startOver: vi.fn() });
+    const one = transfer();
+    phase.track(one);
+    await flow(phase, [one], 1.2 * MBIT_PER_MS, 2000);
+    expect(phase.state).toBe('measuring');
+    expect(watcher.opened).toHaveBeenCalledTimes(1);
+    watcher.roundTrips.mockReturnValue(trips);
+    await flow(phase, [one], 1.2 * MBIT_PER_MS, 2 * SAMPLE_MS);
+    expect(start).toHaveBeenCalledTimes(streams);
+    expect(phase.state).toBe(state);
+    expect(watcher.withdrawn).toHaveBeenCalledTimes(streams > 1 ? 1 : 0);
+    if (streams > 1) {
+      // The window opens again after its new warm-up, and nothing opens twice.
+      await flow(phase, [one], 1.2 * MBIT_PER_MS, 2000);
+      expect(phase.state).toBe('measuring');
+      expect(watcher.opened).toHaveBeenCalledTimes(2);
+      expect(start).toHaveBeenCalledTimes(streams);
+    }
     phase.succeed(0);
   });
 });

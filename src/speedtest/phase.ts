@@ -1,5 +1,6 @@
 import type { BytePoint } from './byte_timeline';
 import { Meter, MonotonicPercent, probePaidOff, probeSpanMs, warmupBounds } from './meter';
+import { median } from './median';
 import type { Tuning } from './tuning';
 import { SpeedTestError, type TestType } from './types';
 
@@ -24,6 +25,10 @@ export interface WindowWatcher {
   /** `rate` gives the phase's live bit/s. */
   opened(rate: () => number): void;
   closed(): void;
+  /** The round trips (ms) timed in the window so far. */
+  roundTrips?(): readonly number[];
+  /** The window warms up again: its round trips so far are not the phase's figure's. */
+  withdrawn?(): void;
 }
 
 /** A phase's sampled byte timeline and the window its figure came from, for diagnostics. */
@@ -268,6 +273,32 @@ export class Phase {
     }
   }
 
+  /**
+   * In an open window with streams left, on a received timeline, at `t`: where the loaded round
+   * trips show no queue (their median within a packet's time at the phase's rate of the idle
+   * round trip), the line has room its streams leave, loss holding them down; the rest open, and
+   * the window warms up again with them. Under 1 % loss a lone stream carries about TCP's first
+   * flight a round trip whatever the line, which the probe and the window's opening take for a
+   * slow line: three fast lossy uplinks ran their phase on one stream and read 1.4-1.7 Mbit/s
+   * where four bulk streams carried 7-12. Their loaded round trips were 4 ms under to 3 ms over
+   * idle; those of the 473 other stored phases with streams left, 13 ms over it or more, each
+   * over a packet's time. Not once the window could no longer last its least before the cap.
+   */
+  private findRoom(t: number): void {
+    const { ctx } = this.meter;
+    const trips = this.options.watcher?.roundTrips?.() ?? [];
+    if (!ctx.received || !(ctx.rttMs > 0) || this.openStreamCount >= this.streams.max) return;
+    if (trips.length < this.tuning.queueProbes) return;
+    const rate = this.meter.movingRate();
+    if (!(probeSpanMs(ctx, t) > 0) || !(rate > 0)) return;
+    const packetMs = (this.tuning.wirePacketBytes * 8000) / rate;
+    if (median(trips) - ctx.rttMs >= packetMs) return;
+    this.openUpTo(this.streams.max);
+    this.meter.warmAfresh();
+    this._state = 'warming';
+    this.options.watcher?.withdrawn?.();
+  }
+
   track(transfer: Transfer): void {
     this.transfers.add(transfer);
   }
@@ -381,6 +412,7 @@ export class Phase {
     if (!wasOpen) this.probeLine(t, this.meter.state.kind === 'measuring');
     this._state = this.meter.state.kind;
     if (!wasOpen && this._state === 'measuring') this.options.watcher?.opened(() => this.meter.movingRate());
+    else if (wasOpen) this.findRoom(t);
     const percent = this.percent.next(this.meter.percent());
     // A rate of 0 (before the first byte, or after a second without one) is not a measurement:
     // sent as one, it would show as 0 Kb/s. The next event carries the progress made meanwhile.

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkConnectivity, median, selectServer } from './servers';
+import { median } from './median';
+import { checkConnectivity, selectServer } from './servers';
 import { DEFAULT_TUNING } from './tuning';
 
 const PROBES_PER_SERVER = DEFAULT_TUNING.probesPerServer;

@@ -1,3 +1,4 @@
+import { median } from './median';
 import { probe } from './round_trip';
 import { DEFAULT_TUNING, type Tuning } from './tuning';
 import { NO_CONNECTION, SpeedTestError } from './types';
@@ -25,14 +26,6 @@ async function probeOnce(base: string, signal: AbortSignal, tuning: Tuning): Pro
     if (signal.aborted) throw error;
     return { kind: 'network' };
   }
-}
-
-/** The middle of the sorted values; NaN for none. */
-export function median(xs: readonly number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  const upper = s[m] ?? NaN;
-  return s.length % 2 ? upper : ((s[m - 1] ?? NaN) + upper) / 2;
 }
 
 function failure(outcomes: { base: string; outcome: ProbeOutcome }[]): SpeedTestError {

@@ -32,6 +32,15 @@ export const DEFAULT_TUNING = {
    * 6–8. On a line one stream already fills, the extra stream only takes a share of its rate.
    */
   probeGainShare: 0.5,
+  /**
+   * A line its streams fill keeps a queue at its bottleneck, so a round trip taken beside them
+   * waits at least a packet's time at their rate (a full segment on the wire: 1448 bytes of
+   * payload, TCP/IP with timestamps and Ethernet's framing). Where, in an open window with
+   * streams left, the loaded round trips' median (of queueProbes at least) is within that of the
+   * idle one, loss holds the streams down, not the line, and the rest open (see Phase.findRoom).
+   */
+  wirePacketBytes: 1514,
+  queueProbes: 3,
 
   /**
    * Downloads ask for the largest body a server gives and are cut when the window closes: a
