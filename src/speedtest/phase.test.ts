@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Phase, type PhaseOptions, type Transfer } from './phase';
-import { DEFAULT_TUNING as tuning } from './tuning';
+import { DEFAULT_TUNING as tuning, tuningWith } from './tuning';
 
 const {
   bpsPerStream: BPS_PER_STREAM,
@@ -253,22 +253,30 @@ describe('Phase: room in an open window', () => {
   // A lone stream at 1.2 Mbit/s on a 70 ms path: less than a first flight a round trip, so it
   // reads as a slow line and its window opens on it. A packet's time at that rate is 10 ms.
   const RTT_MS = 70;
-  it.each([
-    ['round trips as idle: loss holds the stream, the rest open', [71, 69, 72], 4, 'warming'],
-    ['round trips a queue over idle: the line is full, no more', [85, 84, 86], 1, 'measuring'],
-    ['too few round trips to tell', [70, 70], 1, 'measuring'],
-  ])('%s', async (_, trips, streams, state) => {
+  const IDLE = [71, 69, 72];
+
+  /** The lone stream's phase, whose window's round trips read `trips` from `at` ms on. */
+  async function room(trips: number[], { at = 2000, ...more }: Partial<PhaseOptions> & { at?: number } = {}) {
     const watcher = { opened: vi.fn(), closed: vi.fn(), roundTrips: vi.fn(() => [] as number[]), withdrawn: vi.fn() };
-    const { phase } = newPhase(undefined, { rttMs: RTT_MS, watcher });
+    const { phase } = newPhase(undefined, { rttMs: RTT_MS, watcher, ...more });
     const start = vi.fn();
     phase.openStreams({ max: 4, rate: () => 0, start, startOver: vi.fn() });
     const one = transfer();
     phase.track(one);
-    await flow(phase, [one], 1.2 * MBIT_PER_MS, 2000);
+    await flow(phase, [one], 1.2 * MBIT_PER_MS, at);
     expect(phase.state).toBe('measuring');
     expect(watcher.opened).toHaveBeenCalledTimes(1);
     watcher.roundTrips.mockReturnValue(trips);
     await flow(phase, [one], 1.2 * MBIT_PER_MS, 2 * SAMPLE_MS);
+    return { phase, start, watcher, one };
+  }
+
+  it.each([
+    ['round trips as idle: loss holds the stream, the rest open', IDLE, 4, 'warming'],
+    ['round trips a queue over idle: the line is full, no more', [85, 84, 86], 1, 'measuring'],
+    ['too few round trips to tell', [70, 70], 1, 'measuring'],
+  ])('%s', async (_, trips, streams, state) => {
+    const { phase, start, watcher, one } = await room(trips);
     expect(start).toHaveBeenCalledTimes(streams);
     expect(phase.state).toBe(state);
     expect(watcher.withdrawn).toHaveBeenCalledTimes(streams > 1 ? 1 : 0);
@@ -279,6 +287,22 @@ describe('Phase: room in an open window', () => {
       expect(watcher.opened).toHaveBeenCalledTimes(2);
       expect(start).toHaveBeenCalledTimes(streams);
     }
+    phase.succeed(0);
+  });
+
+  it.each([
+    // A window of 6 s at least: the latest it may start is 4 s into the phase.
+    ['while the window can still last its least after a new warm-up', 3000, 4],
+    ['not once it could no longer', 4200, 1],
+  ])('opens the rest %s', async (_, at, streams) => {
+    const { phase, start } = await room(IDLE, { at, tuning: tuningWith({ minWindowMs: 6000 }) });
+    expect(start).toHaveBeenCalledTimes(streams);
+    phase.succeed(0);
+  });
+
+  it("opens none on a sender's count (an answered upload's): it says nothing of the line", async () => {
+    const { phase, start } = await room(IDLE, { type: 'upload' });
+    expect(start).toHaveBeenCalledTimes(1);
     phase.succeed(0);
   });
 });
