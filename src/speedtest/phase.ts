@@ -26,9 +26,9 @@ export interface WindowWatcher {
   opened(rate: () => number): void;
   closed(): void;
   /** The round trips (ms) timed in the window so far. */
-  roundTrips?(): readonly number[];
+  roundTrips(): readonly number[];
   /** The window warms up again: its round trips so far are not the phase's figure's. */
-  withdrawn?(): void;
+  withdrawn(): void;
 }
 
 /** A phase's sampled byte timeline and the window its figure came from, for diagnostics. */
@@ -286,8 +286,8 @@ export class Phase {
    */
   private findRoom(t: number): void {
     const { ctx } = this.meter;
-    const trips = this.options.watcher?.roundTrips?.() ?? [];
     if (!ctx.received || !(ctx.rttMs > 0) || this.openStreamCount >= this.streams.max) return;
+    const trips = this.options.watcher?.roundTrips() ?? [];
     if (trips.length < this.tuning.queueProbes) return;
     const rate = this.meter.movingRate();
     if (!(probeSpanMs(ctx, t) > 0) || !(rate > 0)) return;
@@ -295,8 +295,8 @@ export class Phase {
     if (median(trips) - ctx.rttMs >= packetMs) return;
     this.openUpTo(this.streams.max);
     this.meter.warmAfresh();
-    this._state = 'warming';
-    this.options.watcher?.withdrawn?.();
+    this._state = this.meter.state.kind;
+    this.options.watcher?.withdrawn();
   }
 
   track(transfer: Transfer): void {
