@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { caughtUpRate, hullRate, trustedRate, type BytePoint } from './byte_timeline';
+import { caughtUpRate, hullRate, hullStartRate, trustedRate, type BytePoint } from './byte_timeline';
 import { DEFAULT_TUNING as tuning } from './tuning';
 
 const C = 125; // bytes per ms: 1 Mbit/s
@@ -58,5 +58,23 @@ describe('hullRate', () => {
 
   it('leaves a count that held bytes back to the guard', () => {
     expect(hullRate(sampled(heldBack), 800, 5900, 0.015)).toBeNull();
+  });
+});
+
+describe('hullStartRate', () => {
+  const sampled = (count: (t: number) => number) =>
+    Array.from({ length: 101 }, (_, i): BytePoint => ({ t: i * 100, bytes: count(i * 100) }));
+
+  it('finds nothing held at the start of a rate that only falls, where the guard reads the tail', () => {
+    const falling = (t: number) => C * (t - t ** 2 / 40_000);
+    const mean = ((falling(10_000) - falling(3000)) * 8000) / 7000;
+    expect(hullStartRate(sampled(falling), 3000, 10_000, 1500, 0) / mean).toBeCloseTo(1, 3);
+    expect(trustedRate(falling, 3000, 10_000, 100, 1500, 0) / mean).toBeLessThan(0.97);
+  });
+
+  it('finds the bytes held at a start inside a wait, from the caught-up moments on either side', () => {
+    // The window starts at 700, inside a wait from 600 to 900: the plain mean counts its bytes.
+    expect(((heldBack(4500) - heldBack(700)) * 8000) / 3800 / 1e6).toBeGreaterThan(1.02);
+    expect(hullStartRate(sampled(heldBack), 700, 4500, 1000, 0) / 1e6).toBeCloseTo(1, 3);
   });
 });

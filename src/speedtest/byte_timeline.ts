@@ -187,6 +187,41 @@ export function trustedRate(
   return Number.isFinite(lowest) ? lowest * 8 * 1000 : 0;
 }
 
+/** The upper hull of a count (its points in time order): the line its most caught-up moments lie on. */
+function upperHull(points: readonly BytePoint[]): BytePoint[] {
+  const hull: BytePoint[] = [];
+  // A point that is not above the line from the one before it to the next is dropped.
+  const turnsUp = (o: BytePoint, a: BytePoint, b: BytePoint) =>
+    (a.t - o.t) * (b.bytes - o.bytes) - (a.bytes - o.bytes) * (b.t - o.t) >= 0;
+  for (const p of points) {
+    while (hull.length >= 2 && turnsUp(hull[hull.length - 2]!, hull[hull.length - 1]!, p)) hull.pop();
+    hull.push(p);
+  }
+  return hull;
+}
+
+/**
+ * Bit/s from the count's upper hull at `from` to the count at `to`, the hull drawn over the count
+ * from `backMs` before `from` to `to` (`noiseBytes` as in trustedRate). Bytes held at a window's
+ * start (behind a loss, on a busy thread) leave the count there below the line its caught-up
+ * moments on either side lie on, and the hull's height above the count is what was held. A count
+ * whose rate only falls (cubic streams under random loss) is its own upper hull: nothing was held
+ * at the start, where the guard's later starts read the fall as held bytes.
+ */
+export function hullStartRate(
+  points: readonly BytePoint[],
+  from: number,
+  to: number,
+  backMs: number,
+  noiseBytes: number,
+): number {
+  if (to <= from) return 0;
+  const lo = Math.max(points[0]?.t ?? 0, from - backMs);
+  const inside = points.filter((p) => p.t > lo && p.t < to);
+  const hull = upperHull([{ t: lo, bytes: bytesAt(points, lo) }, ...inside, { t: to, bytes: bytesAt(points, to) }]);
+  return ((bytesAt(points, to) - bytesAt(hull, from) + noiseBytes) * 8 * 1000) / (to - from);
+}
+
 /**
  * A received window's rate along its count's upper hull: the chord from the first to the last
  * of the hull's corners inside the window (the window's own ends are corners of any hull), where
@@ -198,14 +233,7 @@ export function trustedRate(
  */
 export function hullRate(points: readonly BytePoint[], from: number, to: number, deficitShare: number): number | null {
   const inside = points.filter((p) => p.t >= from && p.t <= to);
-  const hull: BytePoint[] = [];
-  // Upper hull, left to right: a point that is not above the line from the one before it to the next is dropped.
-  const turnsUp = (o: BytePoint, a: BytePoint, b: BytePoint) =>
-    (a.t - o.t) * (b.bytes - o.bytes) - (a.bytes - o.bytes) * (b.t - o.t) >= 0;
-  for (const p of inside) {
-    while (hull.length >= 2 && turnsUp(hull[hull.length - 2]!, hull[hull.length - 1]!, p)) hull.pop();
-    hull.push(p);
-  }
+  const hull = upperHull(inside);
   const first = hull[1];
   const last = hull[hull.length - 2];
   if (hull.length < 4 || !first || !last || last.t - first.t < (to - from) / 2) return null;

@@ -102,11 +102,10 @@ describe('Meter: the window opens on a plateau', () => {
     const meter = feed(rate, MAX_PHASE_MS, new Meter({ rttMs: 50, received: true }));
     const ws = meter.windowStart!;
     expect(ws.t).toBeLessThanOrEqual(2000);
-    // The figure is the window's, not its tail's (started over at 9 s: a third of it). A little
-    // under the mean: on a falling line the guard's later starts read lower.
+    // The figure is the window's mean, not its tail's (started over at 9 s: a third of it): the
+    // guard's later starts read the fall as bytes held, and nothing at the start was.
     const mean = ((meter.last.bytes - ws.bytes) * 8 * 1000) / (meter.last.t - ws.t);
-    expect(meter.measuredRate() / mean).toBeGreaterThan(0.9);
-    expect(meter.measuredRate() / mean).toBeLessThanOrEqual(1);
+    expect(Math.abs(meter.measuredRate() / mean - 1)).toBeLessThan(0.01);
   });
 
   it('reads a window whose rate falls throughout, with nothing held, as its mean, not its tail', () => {

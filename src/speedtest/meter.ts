@@ -5,6 +5,7 @@ import {
   endBeforeHold,
   heldBytesAt,
   hullRate,
+  hullStartRate,
   lagHorizonMs,
   perRoundTrip,
   rateBetween,
@@ -254,6 +255,43 @@ export function windowIsDone(state: WindowState, samples: readonly BytePoint[], 
 }
 
 /**
+ * A window's figure, from `from` to `to`: on a received timeline whose count held nothing back,
+ * the rate along its upper hull (hullRate); else the window's rate, its ends placed where the
+ * receiver had caught up (caughtUpRate), on a received timeline ended where a hold at its end
+ * began (endBeforeHold), and no more than can be known to have crossed the line (trustedRate),
+ * as far as the count's upper hull finds bytes held at the window's start (hullStartRate). A
+ * sender's count is no such bound: the upload's figure comes from the server. A pure function
+ * of the timeline, so that stored runs can be figured again on the windows they measured.
+ *
+ * A window whose end moves back past its middle starts as much earlier as its end moved,
+ * keeping its length. Left that short, it leaves the guard (whose spans keep half a window)
+ * no room to look past a catch-up at its start: on a 0.327 Mbit/s line behind BBR, whose count
+ * held for 1.5 and 2.2 s at a time, a window opened 0.1 s after a hold ended, the rest of the
+ * held bytes came 0.4 s later and the count then held to the cap. The 0.4 s left of its 2.6 s
+ * read 0.985 Mbit/s, three times the line; the 2.6 s up to where the hold began read 0.247,
+ * where the wire carried 0.312. Not where the end moves less: there the guard has its room,
+ * and a window moved back takes in bursts from before it (of the stored windows whose end
+ * moved, two on 0.2 Mbit/s uplinks behind BBR then read above the line).
+ */
+export function figureRate(samples: readonly BytePoint[], from: number, to: number, ctx: MeterContext): number {
+  const { tuning, rttMs, received } = ctx;
+  const bytes = (x: number) => bytesAt(samples, x);
+  const slack = catchUpSlackMs(tuning, rttMs);
+  if (!received) return caughtUpRate(bytes, from, to, slack, tuning.sampleMs, tuning);
+  const along = hullRate(samples, from, to, tuning.hullDeficitShare);
+  if (along !== null) return along;
+  const end = endBeforeHold(bytes, from, to);
+  const start = end - from < (to - from) / 2 ? Math.max(0, from - (to - end)) : from;
+  const rate = caughtUpRate(bytes, start, end, slack, tuning.sampleMs, tuning, 0, end < to);
+  const lag = lagHorizonMs(tuning, rttMs, end - start);
+  const guard = trustedRate(bytes, start, end, tuning.sampleMs, lag, tuning.packetNoiseBytes);
+  // The guard cuts no more than the hull finds held at the start: on a rate that falls through
+  // the window its later starts read the fall as held bytes.
+  const held = hullStartRate(samples, start, end, lag, tuning.packetNoiseBytes);
+  return Math.min(rate, Math.max(guard, held));
+}
+
+/**
  * The arithmetic of one phase, fed with cumulative byte counts over time: the live rate, the
  * measuring window and its figure, and the stop rule. Pure: time comes in with the samples.
  */
@@ -359,37 +397,11 @@ export class Meter {
     return this.windowStart?.t ?? Math.max(0, t - this.ctx.tuning.minWindowMs);
   }
 
-  /**
-   * The phase's figure up to t: on a received timeline whose count held nothing back, the rate
-   * along its upper hull (hullRate); else the window's rate, its ends placed where the receiver
-   * had caught up (caughtUpRate), on a received timeline ended where a hold at its end began
-   * (endBeforeHold), and no more than can be known to have crossed the line (trustedRate). A
-   * sender's count is no such bound: the upload's figure comes from the server.
-   *
-   * A window whose end moves back past its middle starts as much earlier as its end moved,
-   * keeping its length. Left that short, it leaves the guard (whose spans keep half a window)
-   * no room to look past a catch-up at its start: on a 0.327 Mbit/s line behind BBR, whose count
-   * held for 1.5 and 2.2 s at a time, a window opened 0.1 s after a hold ended, the rest of the
-   * held bytes came 0.4 s later and the count then held to the cap. The 0.4 s left of its 2.6 s
-   * read 0.985 Mbit/s, three times the line; the 2.6 s up to where the hold began read 0.247,
-   * where the wire carried 0.312. Not where the end moves less: there the guard has its room,
-   * and a window moved back takes in bursts from before it (of the stored windows whose end
-   * moved, two on 0.2 Mbit/s uplinks behind BBR then read above the line).
-   */
+  /** The phase's figure up to t (figureRate over its window). */
   measuredRate(t = this.last.t): number {
     const from = this.figureStart(t);
     if (t <= from) return this.movingRate(t);
-    const { tuning, rttMs, received } = this.ctx;
-    const bytes = (x: number) => this.bytesAt(x);
-    const slack = catchUpSlackMs(tuning, rttMs);
-    if (!received) return caughtUpRate(bytes, from, t, slack, tuning.sampleMs, tuning);
-    const along = hullRate(this.samples, from, t, tuning.hullDeficitShare);
-    if (along !== null) return along;
-    const end = endBeforeHold(bytes, from, t);
-    const start = end - from < (t - from) / 2 ? Math.max(0, from - (t - end)) : from;
-    const rate = caughtUpRate(bytes, start, end, slack, tuning.sampleMs, tuning, 0, end < t);
-    const lag = lagHorizonMs(tuning, rttMs, end - start);
-    return Math.min(rate, trustedRate(bytes, start, end, tuning.sampleMs, lag, tuning.packetNoiseBytes));
+    return figureRate(this.samples, from, t, this.ctx);
   }
 
   isDone(): boolean {
