@@ -183,12 +183,14 @@ export const DEFAULT_TUNING = {
    * The live counts come as a watch's lines down the connection the uploads leave free, this
    * often at most, and less often on a slow line: each line is acknowledged on the upload's own
    * line (an ACK of about liveLineAckBytes, framing included), so lines take no more than this
-   * share of its rate (a line every 320 ms at 0.2 Mbit/s; every 100 ms from 0.64 Mbit/s, below
-   * which the rate opens one stream only, so no stream waits on the counts to open).
+   * share of its rate (a line every 1.28 s at 0.2 Mbit/s; every 100 ms from 2.56 Mbit/s). The
+   * upload's figure pays for that share: with 1 % a lone stream on the 0.25 and 0.5 Mbit/s
+   * uplinks read 96.3–98.9 % of the line (mean 97.2 %, 22 runs), with a quarter of it 97.9–100.3 %
+   * (mean 98.7 %, 8 runs), their phases a median 6.8 s against 6.2 (the counts come later).
    */
   liveReadMs: 100,
   liveLineAckBytes: 80,
-  liveReadShare: 0.01,
+  liveReadShare: 0.0025,
   /**
    * A watch whose next line has not come after this long, or this many round trips, is lost and
    * asked again: on a line that drops packets its request or its answer may wait on a

@@ -460,9 +460,9 @@ describe('readIntervalMs', () => {
   it.each([
     ['before any count', 0, 100],
     ['a fast line', 100e6, 100],
-    ['0.2 Mbit/s', 0.2e6, 320],
+    ['0.2 Mbit/s', 0.2e6, 1280],
     // A stall's rate must not ask for lines a minute apart: the server takes 50-5000 ms.
-    ['a stall', 1000, 320],
+    ['a stall', 1000, 1280],
   ])('%s (%d bit/s): a line every %d ms', (_, bps, ms) => {
     expect(readIntervalMs(bps, DEFAULT_TUNING)).toBeCloseTo(ms, 6);
   });
