@@ -6,7 +6,8 @@
 //   ZOO_REPORT=a.json,b.json judges stored runs again (a seed split over two rigs; a link in a
 //              later file replaces its run in an earlier one) and runs nothing
 //   ZOO_REPLAY=1 with ZOO_REPORT: each stored phase figured again by the meter, under BENCH_TUNING
-//              (a JSON override), to try a window rule on recorded seeds before the rig (replay.ts)
+//              (a JSON override), to try a window rule on recorded seeds before the rig (replay.ts);
+//              ZOO_REPLAY=figure figures the windows the runs measured again, for a figure rule
 //   ZOO_REF_RUNS how many times the bulk streams run where TCP sets the rate (2); with
 //              ZOO_REPORT, the judge takes each link's first that many (all, unset)
 //   ZOO_LIST=1 prints the zoo's links and runs nothing; ZOO_SLOW_CPUS the CPUs of the busy-phone runs (0,1)
@@ -410,12 +411,16 @@ function reportStored(files: string[]): void {
   const byLink = new Map<number, LinkResult>();
   // A report judges against as many of each link's bulk runs as ZOO_REF_RUNS says (all, unset).
   const refRuns = Number(process.env.ZOO_REF_RUNS ?? Infinity);
-  const tuning = process.env.ZOO_REPLAY === '1' ? tuningWith(JSON.parse(process.env.BENCH_TUNING ?? '{}')) : null;
+  const mode = process.env.ZOO_REPLAY === 'figure' ? 'figure' : 'window';
+  const tuning =
+    process.env.ZOO_REPLAY === '1' || mode === 'figure'
+      ? tuningWith(JSON.parse(process.env.BENCH_TUNING ?? '{}'))
+      : null;
   for (const f of files)
     for (const r of (JSON.parse(readFileSync(f, 'utf8')) as { results: LinkResult[] }).results)
       byLink.set(
         r.link.n,
-        withRefRuns(tuning && !r.ours.error ? { ...r, ours: replayed(r.ours, tuning) } : r, refRuns),
+        withRefRuns(tuning && !r.ours.error ? { ...r, ours: replayed(r.ours, tuning, mode) } : r, refRuns),
       );
   console.log(HEADER.join('\n'));
   const stored = [...byLink.values()].sort((a, b) => a.link.n - b.link.n);
