@@ -10,6 +10,10 @@ const heldBack = (t: number) => {
   return inSecond >= 600 && inSecond < 900 ? C * (t - inSecond + 600) : C * t;
 };
 
+/** A count sampled every 100 ms over 10 s. */
+const sampled = (count: (t: number) => number) =>
+  Array.from({ length: 101 }, (_, i): BytePoint => ({ t: i * 100, bytes: count(i * 100) }));
+
 describe('caughtUpRate', () => {
   it('moves window ends out of a wait on a retransmission, which a plain mean counts', () => {
     const plain = ((heldBack(5950) - heldBack(800)) * 8000) / (5950 - 800);
@@ -46,9 +50,6 @@ describe('trustedRate', () => {
 });
 
 describe('hullRate', () => {
-  const sampled = (count: (t: number) => number) =>
-    Array.from({ length: 101 }, (_, i): BytePoint => ({ t: i * 100, bytes: count(i * 100) }));
-
   it('reads a rate that falls through the window as the window’s mean', () => {
     // 1 Mbit/s falling to 0.5 over 10 s, nothing held.
     const falling = (t: number) => C * (t - t ** 2 / 40_000);
@@ -62,9 +63,6 @@ describe('hullRate', () => {
 });
 
 describe('hullStartRate', () => {
-  const sampled = (count: (t: number) => number) =>
-    Array.from({ length: 101 }, (_, i): BytePoint => ({ t: i * 100, bytes: count(i * 100) }));
-
   it('finds nothing held at the start of a rate that only falls, where the guard reads the tail', () => {
     const falling = (t: number) => C * (t - t ** 2 / 40_000);
     const mean = ((falling(10_000) - falling(3000)) * 8000) / 7000;
