@@ -10,6 +10,9 @@ import type { PhaseRecord } from '../src/speedtest/phase';
 import type { Tuning } from '../src/speedtest/tuning';
 import type { Outcome } from './harness/outcome';
 
+/** `window`: each phase's window found again and figured; `figure`: the recorded window figured again. */
+export type ReplayMode = 'window' | 'figure';
+
 /** One phase replayed: its figure (Mbit/s) and how much longer (ms) its window ran. */
 function replayPhase(
   record: PhaseRecord,
@@ -33,9 +36,6 @@ function replayPhase(
   const recordedEnd = record.windowEnd ?? record.samples.at(-1)?.t ?? 0;
   return { mbps: meter.measuredRate() / 1e6, longerMs: meter.last.t - recordedEnd };
 }
-
-/** `window`: each phase's window found again and figured; `figure`: the recorded window figured again. */
-export type ReplayMode = 'window' | 'figure';
 
 /** The run as the tuning would have figured it, phase by phase; the rest as it was. */
 export function replayed(run: Outcome, tuning: Tuning, mode: ReplayMode = 'window'): Outcome {

@@ -411,11 +411,10 @@ function reportStored(files: string[]): void {
   const byLink = new Map<number, LinkResult>();
   // A report judges against as many of each link's bulk runs as ZOO_REF_RUNS says (all, unset).
   const refRuns = Number(process.env.ZOO_REF_RUNS ?? Infinity);
-  const mode = process.env.ZOO_REPLAY === 'figure' ? 'figure' : 'window';
+  const replay = process.env.ZOO_REPLAY;
+  const mode = replay === 'figure' ? 'figure' : 'window';
   const tuning =
-    process.env.ZOO_REPLAY === '1' || mode === 'figure'
-      ? tuningWith(JSON.parse(process.env.BENCH_TUNING ?? '{}'))
-      : null;
+    replay === '1' || replay === 'figure' ? tuningWith(JSON.parse(process.env.BENCH_TUNING ?? '{}')) : null;
   for (const f of files)
     for (const r of (JSON.parse(readFileSync(f, 'utf8')) as { results: LinkResult[] }).results)
       byLink.set(

@@ -217,9 +217,10 @@ export function hullStartRate(
 ): number {
   if (to <= from) return 0;
   const lo = Math.max(points[0]?.t ?? 0, from - backMs);
+  const end = { t: to, bytes: bytesAt(points, to) };
   const inside = points.filter((p) => p.t > lo && p.t < to);
-  const hull = upperHull([{ t: lo, bytes: bytesAt(points, lo) }, ...inside, { t: to, bytes: bytesAt(points, to) }]);
-  return ((bytesAt(points, to) - bytesAt(hull, from) + noiseBytes) * 8 * 1000) / (to - from);
+  const hull = upperHull([{ t: lo, bytes: bytesAt(points, lo) }, ...inside, end]);
+  return ((end.bytes - bytesAt(hull, from) + noiseBytes) * 8 * 1000) / (to - from);
 }
 
 /**
