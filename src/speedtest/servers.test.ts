@@ -13,8 +13,11 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-/** Origins that answer probes after the given delays, in turn (the last one repeats); 'down' refuses. */
-function fakeOrigins(plan: Record<string, number[] | 'down' | { status: number }>) {
+/**
+ * Origins that answer probes after the given delays, in turn (the last one repeats); a 'lost'
+ * probe never answers (its timeout cuts it); 'down' refuses.
+ */
+function fakeOrigins(plan: Record<string, (number | 'lost')[] | 'down' | { status: number }>) {
   const calls: Record<string, number> = {};
   vi.stubGlobal(
     'fetch',
@@ -24,7 +27,12 @@ function fakeOrigins(plan: Record<string, number[] | 'down' | { status: number }
       const p = plan[origin];
       if (!p || p === 'down') throw new TypeError('Failed to fetch');
       if (!Array.isArray(p)) return new Response('', { status: p.status });
-      await new Promise((r) => setTimeout(r, p[Math.min(n, p.length) - 1]));
+      const delay = p[Math.min(n, p.length) - 1]!;
+      if (delay === 'lost')
+        return new Promise<never>((_, reject) =>
+          init.signal?.addEventListener('abort', () => reject(init.signal?.reason)),
+        );
+      await new Promise((r) => setTimeout(r, delay));
       init.signal?.throwIfAborted();
       return new Response('', { status: 200, headers: { 'cf-meta-ip': '198.51.100.7' } });
     }),
@@ -56,10 +64,24 @@ describe('selectServer', () => {
     expect(calls).toEqual({ 'http://near.test': PROBES_PER_SERVER - 1, 'http://far.test': PROBES_PER_SERVER - 1 });
   });
 
-  it('passes over an origin that fails a probe', async () => {
+  it('passes over an origin that answers a probe with an error', async () => {
     fakeOrigins({ 'http://a.test': { status: 503 }, 'http://b.test': [40] });
     const server = await settle(selectServer(['http://a.test', 'http://b.test'], new AbortController().signal));
     expect(server.base).toBe('http://b.test');
+  });
+
+  it('keeps the only origin through a probe lost on the line, and gives up on one that answers none', async () => {
+    // A thin uplink still draining the last run's upload: one probe times out, the next answers.
+    fakeOrigins({ 'http://only.test': [40, 'lost', 60] });
+    const server = await settle(selectServer(['http://only.test'], new AbortController().signal));
+    expect(server.base).toBe('http://only.test');
+    expect(server.roundTripsMs.map(Math.round)).toEqual([40, 60]);
+    expect(server.rttMs).toBeCloseTo(50, 0);
+
+    fakeOrigins({ 'http://gone.test': ['lost'] });
+    await expect(settle(selectServer(['http://gone.test'], new AbortController().signal))).rejects.toMatchObject({
+      message: NO_CONNECTION,
+    });
   });
 });
 

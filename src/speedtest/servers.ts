@@ -62,7 +62,13 @@ export async function checkConnectivity(
 /** Servers probed at once: a fleet's list may be long, and a phone's line is not. */
 export const MAX_PARALLEL_PROBES = 8;
 
-/** The reachable candidate with the lowest median round trip over the remaining probes. */
+/**
+ * The reachable candidate with the lowest median round trip over the remaining probes. A server
+ * that answers a probe with an error is passed over; a probe lost on the network is not enough,
+ * since the server answered the connectivity check a moment ago: on a lossy line, or a thin uplink
+ * still draining the last run's upload (a second behind right after it), one probe can time out
+ * and the next answer. A server none of whose probes answer is passed over.
+ */
 export async function selectServer(
   reachable: string[],
   signal: AbortSignal,
@@ -73,17 +79,20 @@ export async function selectServer(
       const rtts: number[] = [];
       const roundTrips: number[] = [];
       let clientIp: string | null = null;
-      let outcome: ProbeOutcome = { kind: 'network' };
+      let last: ProbeOutcome = { kind: 'network' };
       for (let i = 1; i < tuning.probesPerServer; i++) {
-        outcome = await probeOnce(base, signal, tuning);
-        if (outcome.kind !== 'ok') return { base, outcome };
+        const outcome = await probeOnce(base, signal, tuning);
+        if (outcome.kind === 'http') return { base, outcome };
+        if (outcome.kind === 'network') continue;
+        last = outcome;
         rtts.push(outcome.rttMs);
         roundTrips.push(outcome.roundTripMs);
         clientIp ??= outcome.clientIp;
       }
+      if (!rtts.length) return { base, outcome: last };
       return {
         base,
-        outcome,
+        outcome: last,
         server: { base, rttMs: median(rtts), roundTripsMs: roundTrips, clientIpHeader: clientIp },
       };
     }),
