@@ -92,3 +92,15 @@ export function wireMbps(wire: WireTimelines, record: PhaseRecord | undefined): 
   if (!points.length || from < points[0]!.t || to > points.at(-1)!.t) return NaN;
   return ((bytesAt(points, to) - bytesAt(points, from)) * 8) / (to - from) / 1000;
 }
+
+/**
+ * Mbit/s of the phase's own count over its figure window, with neither end moved nor cut: set
+ * against wireMbps, how far the count's lag changed from the window's start to its end; set
+ * against the figure, how far the figure's rules moved it. NaN unknown.
+ */
+export function countMbps(record: PhaseRecord | undefined): number {
+  if (!record || record.windowStart === null || record.windowEnd === null) return NaN;
+  const [from, to] = [record.windowStart, record.windowEnd];
+  if (!(to > from) || !record.samples.length) return NaN;
+  return ((bytesAt(record.samples, to) - bytesAt(record.samples, from)) * 8) / (to - from) / 1000;
+}

@@ -20,7 +20,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { Outcome } from './harness/outcome';
 import { tuningWith } from '../src/speedtest/tuning';
 import { replayed } from './replay';
-import { sampleWire, wireMbps, type WireTimelines } from './wire';
+import { countMbps, sampleWire, wireMbps, type WireTimelines } from './wire';
 import { bringUp, browserRun, median, prepareHarness, rig, root, sh, SERVER, withOurServer, type Cell } from './rig';
 
 /** mulberry32: small, seedable, and the same on every machine. */
@@ -259,6 +259,10 @@ interface Figure {
   wireError: number;
   /** That payload's rate, judged against the reference: how far TCP itself moved from the bulk runs. */
   wireVsRef: number;
+  /** The count's plain mean over the window against that payload: how far the count's lag changed across it. */
+  countVsWire: number;
+  /** The figure against that plain mean: how far the figure's rules (the guard, the moved ends) moved it. */
+  figureVsCount: number;
 }
 
 function summary(who: string, figures: Figure[]): string[] {
@@ -289,11 +293,17 @@ function wireSummary(who: string, figures: Figure[]): string[] {
   const tcp = wired.map((f) => Math.abs(f.wireVsRef));
   const missed = wired.filter((f) => Math.abs(f.error) > 0.02);
   const carried = missed.filter((f) => Math.abs(f.wireError) <= 0.02).length;
+  // A miss off its own wire is the count's (its lag at the window's ends) or the figure's rules', whichever moved it further.
+  const off = missed.filter((f) => Math.abs(f.wireError) > 0.02);
+  const lagged = off.filter((f) => Math.abs(f.countVsWire) >= Math.abs(f.figureVsCount)).length;
   return [
     `  ${who} against the wire in its window: ${abs.filter((e) => e <= 0.02).length}/${wired.length} within ±2 %, ` +
       `median ${pct(median(abs))}, p90 ${pct(quantile(abs, 0.9))}, worst ${pct(worst.wireError)} (${worst.link} ${worst.dir}); ` +
       `the wire in that window against the reference: ${tcp.filter((e) => e <= 0.02).length}/${wired.length} within ±2 %, beyond ±5 %: ${tcp.filter((e) => e > 0.05).length}; ` +
-      `of the ${missed.length} outside ±2 % of the reference, ${carried} are within ±2 % of what their window carried`,
+      `of the ${missed.length} outside ±2 % of the reference, ${carried} are within ±2 % of what their window carried` +
+      (off.length
+        ? `; of the other ${off.length}, ${lagged} by the count's lag (its plain mean off the wire further than the guard and moved ends moved it), ${off.length - lagged} by those rules`
+        : ''),
   ];
 }
 
@@ -350,6 +360,10 @@ function report(result: LinkResult, ours: Figure[], theirs: Figure[]): void {
         )
       : NaN;
   const wire = { down: wireOf('download'), up: wireOf('upload') };
+  const count = {
+    down: countMbps(run.records?.findLast((r) => r.type === 'download')),
+    up: countMbps(run.records?.findLast((r) => r.type === 'upload')),
+  };
   const judge = (o: Outcome, who: Figure[], seconds: (d: 'down' | 'up') => number, wired: boolean) => {
     for (const dir of ['down', 'up'] as const) {
       const figure = dir === 'down' ? o.download : o.upload;
@@ -362,6 +376,8 @@ function report(result: LinkResult, ours: Figure[], theirs: Figure[]): void {
         seconds: seconds(dir),
         wireError: carried > 0 && figure > 0 ? figure / carried - 1 : NaN,
         wireVsRef: carried > 0 ? error(carried, ref[dir]) : NaN,
+        countVsWire: carried > 0 && wired && count[dir] > 0 ? count[dir] / carried - 1 : NaN,
+        figureVsCount: wired && count[dir] > 0 && figure > 0 ? figure / count[dir] - 1 : NaN,
       });
     }
   };
