@@ -17,6 +17,7 @@ export type ReplayMode = 'window' | 'figure';
 function replayPhase(
   record: PhaseRecord,
   rttMs: number,
+  loadedRttMs: number,
   tuning: Tuning,
   mode: ReplayMode,
 ): { mbps: number; longerMs: number } | null {
@@ -26,7 +27,8 @@ function replayPhase(
   if (mode === 'figure') {
     if (record.windowStart === null || record.windowEnd === null) return null;
     const ctx = { rttMs, received: true, tuning };
-    return { mbps: figureRate(record.samples, record.windowStart, record.windowEnd, ctx) / 1e6, longerMs: 0 };
+    const mbps = figureRate(record.samples, record.windowStart, record.windowEnd, ctx, loadedRttMs) / 1e6;
+    return { mbps, longerMs: 0 };
   }
   const meter = new Meter({ rttMs, received: true, tuning });
   for (const sample of record.samples.slice(1)) {
@@ -34,7 +36,7 @@ function replayPhase(
     if (meter.isDone()) break;
   }
   const recordedEnd = record.windowEnd ?? record.samples.at(-1)?.t ?? 0;
-  return { mbps: meter.measuredRate() / 1e6, longerMs: meter.last.t - recordedEnd };
+  return { mbps: meter.measuredRate(meter.last.t, loadedRttMs) / 1e6, longerMs: meter.last.t - recordedEnd };
 }
 
 /** The run as the tuning would have figured it, phase by phase; the rest as it was. */
@@ -43,7 +45,10 @@ export function replayed(run: Outcome, tuning: Tuning, mode: ReplayMode = 'windo
   for (const record of run.records ?? []) {
     // The round trip the phase ran on; older records lack it, and the ping (a few ms shorter than
     // the selection's wall-clock median) then stands in, moving a window a sample or so.
-    const again = replayPhase(record, record.rttMs ?? run.latency?.idle ?? 0, tuning, mode);
+    // The window's loaded round trip: older records lack it, and the run's loaded figure for the
+    // phase (the same median) stands in.
+    const loaded = record.loadedRttMs ?? (record.type === 'download' ? run.latency?.down : run.latency?.up) ?? 0;
+    const again = replayPhase(record, record.rttMs ?? run.latency?.idle ?? 0, loaded, tuning, mode);
     if (!again) continue;
     out.totalSeconds += again.longerMs / 1000;
     if (record.type === 'download') {

@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import lossyLongPath from './fixtures/download_180mbit_231ms_loss_bbr.txt?raw';
 import busyPhone from './fixtures/download_11mbit_137ms_busy_phone.txt?raw';
 import longHolds from './fixtures/download_0.33mbit_211ms_bbr_holds.txt?raw';
+import queuedUplink from './fixtures/upload_1.96mbit_130ms_loaded_229ms.txt?raw';
 import { runFakeLine, type FakeLine, type Span } from './fake_line';
-import { Meter, probeSpanMs } from './meter';
+import { figureRate, Meter, probeSpanMs } from './meter';
+import { DEFAULT_TUNING } from './tuning';
 
 /** A small seeded generator, so that every run sees the same lines. */
 function seeded(seed: number): () => number {
@@ -104,6 +106,18 @@ describe('the figure on recorded download timelines', () => {
     const best = (bps * 1448) / 1514;
     expect(rate / best).toBeLessThanOrEqual(1.005);
     expect(rate / best).toBeGreaterThan(0.9);
+  });
+
+  it("a 1.96 Mbit/s uplink whose streams queue 100 ms: the guard looks ten loaded round trips past the window's start", () => {
+    // The server's live count of a zoo upload (130 ms idle, 229 ms loaded beside six cubic
+    // streams on a 27 ms buffer), with the window the engine measured: it opened 1.4 s after five
+    // streams joined, 0.12 MB behind the wire, and the count caught up 1.3 s later. On a horizon
+    // of ten idle round trips the figure read 1.3 % above the line's best goodput.
+    const { from, to, samples } = recorded(queuedUplink);
+    const rate = figureRate(samples, from, to, { tuning: DEFAULT_TUNING, rttMs: 130, received: true }, 229);
+    const best = (1.96e6 * 1448) / 1514;
+    expect(rate / best).toBeLessThanOrEqual(1.005);
+    expect(rate / best).toBeGreaterThan(0.95);
   });
 
   it('a 0.327 Mbit/s line behind BBR whose count holds for seconds, its window ending in one: never above the line', () => {

@@ -273,7 +273,13 @@ export function windowIsDone(state: WindowState, samples: readonly BytePoint[], 
  * and a window moved back takes in bursts from before it (of the stored windows whose end
  * moved, two on 0.2 Mbit/s uplinks behind BBR then read above the line).
  */
-export function figureRate(samples: readonly BytePoint[], from: number, to: number, ctx: MeterContext): number {
+export function figureRate(
+  samples: readonly BytePoint[],
+  from: number,
+  to: number,
+  ctx: MeterContext,
+  loadedRttMs = 0,
+): number {
   const { tuning, rttMs, received } = ctx;
   const bytes = (x: number) => bytesAt(samples, x);
   const slack = catchUpSlackMs(tuning, rttMs);
@@ -283,7 +289,9 @@ export function figureRate(samples: readonly BytePoint[], from: number, to: numb
   const end = endBeforeHold(bytes, from, to);
   const start = end - from < (to - from) / 2 ? Math.max(0, from - (to - end)) : from;
   const rate = caughtUpRate(bytes, start, end, slack, tuning.sampleMs, tuning, 0, end < to);
-  const lag = lagHorizonMs(tuning, rttMs, end - start);
+  // A hold lasts round trips as the streams see them: behind the queue they build, a lost
+  // packet's retransmission waits for it too.
+  const lag = lagHorizonMs(tuning, Math.max(rttMs, loadedRttMs), end - start);
   const guard = trustedRate(bytes, start, end, tuning.sampleMs, lag, tuning.packetNoiseBytes);
   // The guard cuts no more than the hull finds held at the start: on a rate that falls through
   // the window its later starts read the fall as held bytes.
@@ -397,11 +405,14 @@ export class Meter {
     return this.windowStart?.t ?? Math.max(0, t - this.ctx.tuning.minWindowMs);
   }
 
-  /** The phase's figure up to t (figureRate over its window). */
-  measuredRate(t = this.last.t): number {
+  /**
+   * The phase's figure up to t (figureRate over its window); `loadedRttMs` the round trip timed
+   * beside the streams in the window, where there is one.
+   */
+  measuredRate(t = this.last.t, loadedRttMs = 0): number {
     const from = this.figureStart(t);
     if (t <= from) return this.movingRate(t);
-    return figureRate(this.samples, from, t, this.ctx);
+    return figureRate(this.samples, from, t, this.ctx, loadedRttMs);
   }
 
   isDone(): boolean {

@@ -42,6 +42,8 @@ export interface PhaseRecord {
   readonly streamsOpenedAt: readonly number[];
   /** The round trip the phase's rules were scaled by (the selection's or the ping, the lower), ms; 0 if unknown. */
   readonly rttMs?: number;
+  /** The median round trip timed beside the streams in the window, ms; 0 without one (older records lack it). */
+  readonly loadedRttMs?: number;
   /** The phase's start on the wall clock (ms since the epoch), to line its record up with other clocks. */
   readonly startedAtMs: number;
   /** An upload's records of what the server received, on its clock (where it sends them). */
@@ -159,6 +161,12 @@ export class Phase {
 
   get isEnded(): boolean {
     return this._state === 'done';
+  }
+
+  /** The median round trip timed beside the streams in the window so far, ms; 0 without one. */
+  get loadedRttMs(): number {
+    const trips = this.options.watcher?.roundTrips() ?? [];
+    return trips.length ? median(trips) : 0;
   }
 
   /** performance.now() when the window closed; Infinity before. */
@@ -319,6 +327,7 @@ export class Phase {
       bitsPerSecond: NaN,
       streamsOpenedAt: this.streamsOpenedAt,
       rttMs: this.meter.ctx.rttMs,
+      loadedRttMs: this.loadedRttMs,
       startedAtMs: performance.timeOrigin + this.started,
       ...(received ? { received } : {}),
       ...(this.options.readLog ? { reads: this.options.readLog } : {}),
@@ -348,6 +357,7 @@ export class Phase {
       bitsPerSecond,
       streamsOpenedAt: this.streamsOpenedAt,
       rttMs: this.meter.ctx.rttMs,
+      loadedRttMs: this.loadedRttMs,
       startedAtMs: performance.timeOrigin + this.started,
       ...(received ? { received } : {}),
       ...(this.options.readLog ? { reads: this.options.readLog } : {}),
@@ -430,6 +440,6 @@ export class Phase {
     this._state = 'closing';
     this._closedAt = now;
     this.options.watcher?.closed();
-    this.options.onWindowClosed(this.meter.measuredRate());
+    this.options.onWindowClosed(this.meter.measuredRate(this.meter.last.t, this.loadedRttMs));
   }
 }

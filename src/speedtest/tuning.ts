@@ -146,9 +146,12 @@ export const DEFAULT_TUNING = {
    * window's start (trustedRate): one of them had the receiver caught up. On a busy phone's
    * thread, and under loss on a long path, the count lags the line by a round trip's bytes or
    * more, and windows starting in such a lag read 2.5–16 % above what the line can carry; at 1 %
-   * loss on a 231 ms path with a BBR server the lag lasted 8 round trips. Not longer, nor more
-   * than half the window: a line whose rate falls within the window (a shallow buffer's
-   * sawtooth) is not a lag, and from a later start the figure would be its tail's alone.
+   * loss on a 231 ms path with a BBR server the lag lasted 8 round trips. The round trips are
+   * the loaded ones where the window timed them: behind the queue the streams build, a
+   * retransmission waits in it too (a 1.96 Mbit/s uplink at 130 ms idle, 229 ms loaded, read 1.3 %
+   * above the line on a horizon of 10 idle ones). Not longer, nor more than half the window: a
+   * line whose rate falls within the window (a shallow buffer's sawtooth) is not a lag, and from a
+   * later start the figure would be its tail's alone.
    */
   lagHorizonMs: 1000,
   lagHorizonRtts: 10,
