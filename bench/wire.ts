@@ -100,6 +100,8 @@ export function wireMbps(wire: WireTimelines, record: PhaseRecord | undefined): 
  */
 export function countMbps(record: PhaseRecord | undefined): number {
   if (!record || record.windowStart === null || record.windowEnd === null) return NaN;
+  // An answered upload's samples are the sender's count, not the timeline its figure came from.
+  if (record.type === 'upload' && !record.reads) return NaN;
   const [from, to] = [record.windowStart, record.windowEnd];
   if (!(to > from) || !record.samples.length) return NaN;
   return ((bytesAt(record.samples, to) - bytesAt(record.samples, from)) * 8) / (to - from) / 1000;

@@ -351,19 +351,11 @@ const HEADER = [
 /** Prints a link's row and adds its figures to the judged ones. */
 function report(result: LinkResult, ours: Figure[], theirs: Figure[]): void {
   const { link, ref, ours: run, theirs: their } = result;
-  // What our run's window carried, each way (NaN where the wire was not sampled).
-  const wireOf = (type: 'download' | 'upload') =>
-    result.wire
-      ? wireMbps(
-          result.wire,
-          run.records?.findLast((r) => r.type === type),
-        )
-      : NaN;
+  const recordOf = (type: 'download' | 'upload') => run.records?.findLast((r) => r.type === type);
+  // What our run's window carried, each way (NaN where the wire was not sampled), and its count's plain mean.
+  const wireOf = (type: 'download' | 'upload') => (result.wire ? wireMbps(result.wire, recordOf(type)) : NaN);
   const wire = { down: wireOf('download'), up: wireOf('upload') };
-  const count = {
-    down: countMbps(run.records?.findLast((r) => r.type === 'download')),
-    up: countMbps(run.records?.findLast((r) => r.type === 'upload')),
-  };
+  const count = { down: countMbps(recordOf('download')), up: countMbps(recordOf('upload')) };
   const judge = (o: Outcome, who: Figure[], seconds: (d: 'down' | 'up') => number, wired: boolean) => {
     for (const dir of ['down', 'up'] as const) {
       const figure = dir === 'down' ? o.download : o.upload;
