@@ -262,6 +262,8 @@ export function windowIsDone(state: WindowState, samples: readonly BytePoint[], 
  * as far as the count's upper hull finds bytes held at the window's start (hullStartRate). A
  * sender's count is no such bound: the upload's figure comes from the server. A pure function
  * of the timeline, so that stored runs can be figured again on the windows they measured.
+ * `loadedRttMs` is the round trip timed beside the streams in the window (0 without one): the
+ * guard's horizon counts in it where it is longer than the idle one.
  *
  * A window whose end moves back past its middle starts as much earlier as its end moved,
  * keeping its length. Left that short, it leaves the guard (whose spans keep half a window)
