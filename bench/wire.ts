@@ -4,7 +4,7 @@
 // between them; one judged against what its own window carried does not.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { bytesAt } from '../src/speedtest/byte_timeline';
+import { bytesAt, rateBetween } from '../src/speedtest/byte_timeline';
 import type { PhaseRecord } from '../src/speedtest/phase';
 
 /** [wall-clock ms, TCP payload bytes received so far]. */
@@ -102,7 +102,7 @@ export function countMbps(record: PhaseRecord | undefined): number {
   if (!record || record.windowStart === null || record.windowEnd === null) return NaN;
   // An answered upload's samples are the sender's count, not the timeline its figure came from.
   if (record.type === 'upload' && !record.reads) return NaN;
-  const [from, to] = [record.windowStart, record.windowEnd];
-  if (!(to > from) || !record.samples.length) return NaN;
-  return ((bytesAt(record.samples, to) - bytesAt(record.samples, from)) * 8) / (to - from) / 1000;
+  const { samples, windowStart, windowEnd } = record;
+  if (!(windowEnd > windowStart) || !samples.length) return NaN;
+  return rateBetween((t) => bytesAt(samples, t), windowStart, windowEnd) / 1e6;
 }

@@ -368,7 +368,7 @@ function report(result: LinkResult, ours: Figure[], theirs: Figure[]): void {
         seconds: seconds(dir),
         wireError: carried > 0 && figure > 0 ? figure / carried - 1 : NaN,
         wireVsRef: carried > 0 ? error(carried, ref[dir]) : NaN,
-        countVsWire: carried > 0 && wired && count[dir] > 0 ? count[dir] / carried - 1 : NaN,
+        countVsWire: carried > 0 && count[dir] > 0 ? count[dir] / carried - 1 : NaN,
         figureVsCount: wired && count[dir] > 0 && figure > 0 ? figure / count[dir] - 1 : NaN,
       });
     }

@@ -28,9 +28,9 @@ async function probeOnce(base: string, signal: AbortSignal, tuning: Tuning): Pro
   }
 }
 
-function failure(outcomes: { base: string; outcome: ProbeOutcome }[]): SpeedTestError {
-  const http = outcomes.find((o) => o.outcome.kind === 'http');
-  if (http && http.outcome.kind === 'http')
+function failure(outcomes: { base: string; outcome?: ProbeOutcome }[]): SpeedTestError {
+  const http = outcomes.find((o) => o.outcome?.kind === 'http');
+  if (http?.outcome?.kind === 'http')
     return new SpeedTestError('Server unavailable', `HTTP ${http.outcome.status} from ${http.base}`);
   return new SpeedTestError(NO_CONNECTION, NO_CONNECTION);
 }
@@ -75,26 +75,20 @@ export async function selectServer(
   tuning: Tuning = DEFAULT_TUNING,
 ): Promise<Server> {
   const measured = await Promise.all(
-    reachable.map(async (base): Promise<{ base: string; outcome: ProbeOutcome; server?: Server }> => {
+    reachable.map(async (base): Promise<{ base: string; outcome?: ProbeOutcome; server?: Server }> => {
       const rtts: number[] = [];
       const roundTrips: number[] = [];
       let clientIp: string | null = null;
-      let last: ProbeOutcome = { kind: 'network' };
       for (let i = 1; i < tuning.probesPerServer; i++) {
         const outcome = await probeOnce(base, signal, tuning);
         if (outcome.kind === 'http') return { base, outcome };
         if (outcome.kind === 'network') continue;
-        last = outcome;
         rtts.push(outcome.rttMs);
         roundTrips.push(outcome.roundTripMs);
         clientIp ??= outcome.clientIp;
       }
-      if (!rtts.length) return { base, outcome: last };
-      return {
-        base,
-        outcome: last,
-        server: { base, rttMs: median(rtts), roundTripsMs: roundTrips, clientIpHeader: clientIp },
-      };
+      if (!rtts.length) return { base, outcome: { kind: 'network' } };
+      return { base, server: { base, rttMs: median(rtts), roundTripsMs: roundTrips, clientIpHeader: clientIp } };
     }),
   );
   let best: Server | null = null;
