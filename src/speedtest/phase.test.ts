@@ -125,6 +125,30 @@ describe('Phase', () => {
     expect(a.abort).toHaveBeenCalled();
   });
 
+  it.each([
+    ['moves its first byte within that time: the phase goes on', REQUEST_IDLE_MS - 500, false],
+    ['moves nothing for longer: stalled', REQUEST_IDLE_MS + 500, true],
+  ])(
+    'gives a stream sent after the last byte as long to open as a request may be quiet; one that %s',
+    async (_, firstByteAfterMs, stalled) => {
+      // Streams that start over: the old one's last bytes, then a new one sent a second later.
+      const { phase } = newPhase();
+      const old = transfer();
+      phase.track(old);
+      await flow(phase, [old], 10 * MBIT_PER_MS, 500);
+      phase.untrack(old);
+      await vi.advanceTimersByTimeAsync(1000);
+      const fresh = transfer();
+      phase.track(fresh);
+      await vi.advanceTimersByTimeAsync(firstByteAfterMs);
+      if (!phase.isEnded) phase.count(1000, fresh);
+      await vi.advanceTimersByTimeAsync(SAMPLE_MS);
+      expect(phase.isEnded).toBe(stalled);
+      if (stalled) await expect(phase.result).rejects.toMatchObject({ message: 'Connection stalled' });
+      else phase.succeed(0);
+    },
+  );
+
   it('lets a request wait for its share while the others carry the line, not while none does', async () => {
     // A stream in a retransmission timeout's backoff behind a shallow buffer gets nothing for
     // seconds while the others run the line full.

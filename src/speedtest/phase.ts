@@ -61,8 +61,6 @@ export interface PhaseRecord {
   readonly streamsAt?: readonly (readonly (readonly [quietMs: number, bytes: number])[])[];
 }
 
-const allowance = (t: Transfer) => Math.max(0, t.quietAllowanceMs?.() ?? 0);
-
 /** How a phase's streams open: `min` at once, more up to `max` as the line shows it can take them. */
 export interface StreamPlan {
   min?: number;
@@ -119,6 +117,8 @@ export class Phase {
   private lastByteAt = this.started;
   private readonly transfers = new Set<Transfer>();
   private readonly transferBytes = new WeakMap<Transfer, number>();
+  /** Requests that have moved a byte (or been answered): the others are still opening. */
+  private readonly moved = new WeakSet<Transfer>();
   private readonly streamsAt: (readonly [number, number])[][] = [];
   private readonly percent = new MonotonicPercent();
   private readonly timer: ReturnType<typeof setInterval>;
@@ -181,12 +181,26 @@ export class Phase {
     if (this.options.onRecord) this.transferBytes.set(transfer, (this.transferBytes.get(transfer) ?? 0) + n);
     this.lastByteAt = Math.max(this.lastByteAt, at);
     transfer.lastActivity = Math.max(transfer.lastActivity, at);
+    this.moved.add(transfer);
   }
 
   /** A sign of life that moved no new byte (an upload answered after its body had all been sent). */
   sawActivity(transfer: Transfer): void {
     if (this.isEnded) return;
     this.lastByteAt = transfer.lastActivity = performance.now();
+    this.moved.add(transfer);
+  }
+
+  /**
+   * How long a request may legitimately stay quiet now: as long as it says (an upload waiting for
+   * the line to drain), and one that has moved nothing yet as long as a request may move nothing
+   * (requestIdleMs), for its connection may still be opening. Streams that start over mid-phase
+   * open on a line the old ones' flight still fills: on an uplink of 3.64 Mbit/s at 253 ms with a
+   * 200 ms buffer, four sent a second after the old one's cut had not been counted 3 s after the
+   * old one's last bytes came, and the run failed as stalled.
+   */
+  private allowance(t: Transfer): number {
+    return Math.max(0, t.quietAllowanceMs?.() ?? 0, this.moved.has(t) ? 0 : this.tuning.requestIdleMs);
   }
 
   /**
@@ -394,7 +408,7 @@ export class Phase {
   /** The stall and idle rules, at `now` (the present, or as far as the counts are known). */
   private enforceLiveness(now: number): void {
     const { stallMs, requestIdleMs } = this.tuning;
-    const waiting = [...this.transfers].some((t) => now - t.lastActivity <= allowance(t));
+    const waiting = [...this.transfers].some((t) => now - t.lastActivity <= this.allowance(t));
     if (now - this.lastByteAt > stallMs && !waiting) {
       return this.fail(new SpeedTestError('Connection stalled', `No data for ${stallMs / 1000} s during ${this.type}`));
     }
@@ -404,7 +418,7 @@ export class Phase {
     // ran full. The stall rule holds a line that carries nothing.
     if (now - this.lastByteAt <= stallMs) return;
     for (const t of this.transfers) {
-      const limit = Math.max(requestIdleMs, allowance(t));
+      const limit = Math.max(requestIdleMs, this.allowance(t));
       if (now - t.lastActivity > limit)
         return this.fail(
           new SpeedTestError(
