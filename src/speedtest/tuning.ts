@@ -238,13 +238,16 @@ export const DEFAULT_TUNING = {
   /** Unanswered bytes are expected to drain at no less than this share of the confirmed rate. */
   drainRateShare: 0.5,
 
-  /** No byte on any stream for this long ends the phase with an error. */
+  /**
+   * No byte on any stream for this long ends the phase with an error, unless a request sent since
+   * is still opening (it has requestIdleMs to move its first byte).
+   */
   stallMs: 3000,
   /**
    * One request that has received (or sent) nothing for this long, while no other stream moves
-   * data either, is given up. An upload whose body the browser has handed to the socket is
-   * waiting on the line, not dead: it gets as long as its queued bytes need at the rate
-   * confirmed so far.
+   * data either, is given up; one that has moved nothing yet holds the stall rule off for this
+   * long. An upload whose body the browser has handed to the socket is waiting on the line, not
+   * dead: it gets as long as its queued bytes need at the rate confirmed so far.
    */
   requestIdleMs: 5000,
 
