@@ -14,13 +14,17 @@ const ZEROS = new Uint8Array(1 << 20);
 
 /**
  * A server whose every response streams at `bytesPerMs`, in 10 ms chunks (or, on a `line`, all
- * of them together share that rate); `shape` may spoil it.
+ * of them together share that rate); `shape` may spoil it. During a `hold` (ms from now) the
+ * receiver gets nothing and then everything held at once, as after a wait on a retransmission.
  */
 function fakeServer(
   bytesPerMs: number,
   shape: (n: number) => { status?: number; cutAt?: number } = () => ({}),
   line = false,
+  hold?: { at: number; ms: number },
 ) {
+  const start = performance.now();
+  const held = (t: number) => !!hold && t >= hold.at && t < hold.at + hold.ms;
   const requests: { signal: AbortSignal; finished: boolean; at: number }[] = [];
   const streaming = () => requests.filter((r) => !r.finished && !r.signal.aborted).length;
   vi.stubGlobal(
@@ -33,12 +37,21 @@ function fakeServer(
       const total = Number(new URL(url).searchParams.get('bytes'));
       const end = Math.min(total, cutAt ?? total);
       let sent = 0;
+      let owed = 0;
       const body = new ReadableStream<Uint8Array>({
         async pull(controller) {
           await new Promise((r) => setTimeout(r, 10));
           if (signal.aborted) return controller.error(signal.reason);
-          const share = line ? bytesPerMs / Math.max(1, streaming()) : bytesPerMs;
-          const n = Math.min(end - sent, share * 10, ZEROS.length);
+          const share = () => (line ? bytesPerMs / Math.max(1, streaming()) : bytesPerMs);
+          owed += share() * 10;
+          // A pull must enqueue to be called again: a hold waits inside it.
+          while (held(performance.now() - start) && !signal.aborted) {
+            await new Promise((r) => setTimeout(r, 10));
+            owed += share() * 10;
+          }
+          if (signal.aborted) return controller.error(signal.reason);
+          const n = Math.min(end - sent, owed, ZEROS.length);
+          owed -= n;
           sent += n;
           controller.enqueue(ZEROS.subarray(0, n));
           if (sent >= end) {
@@ -93,14 +106,19 @@ describe('measureDownload', () => {
     ['streams each held down, not the line', false, 1.2e6, 100, 4.8e6, 4],
     // A round trip carries a fraction of a first flight: no probe, whose flight would flood it.
     ['a slow line of a few packets a round trip', true, 0.25e6, 40, 0.25e6, 1],
-  ])('measures %s within 2 %, with the streams it pays to open', async (_, line, bps, rttMs, expected, streams) => {
-    const requests = fakeServer(bps / 8 / 1000, () => ({}), line);
-    const measured = await settleWithin(
-      measureDownload('http://speed.test', { onProgress: () => {}, signal: new AbortController().signal, rttMs }),
-    );
-    expect(Math.abs(measured / expected - 1)).toBeLessThan(0.02);
-    expect(requests.length).toBe(streams);
-  });
+    // Nor where the bytes of a long hold, arriving at once, lift the second's average above the line.
+    ['a slow long line whose count holds 1.2 s', true, 0.388e6, 217, 0.388e6, 1, { at: 900, ms: 1200 }],
+  ])(
+    'measures %s within 2 %, with the streams it pays to open',
+    async (_, line, bps, rttMs, expected, streams, hold?) => {
+      const requests = fakeServer(bps / 8 / 1000, () => ({}), line, hold);
+      const measured = await settleWithin(
+        measureDownload('http://speed.test', { onProgress: () => {}, signal: new AbortController().signal, rttMs }),
+      );
+      expect(Math.abs(measured / expected - 1)).toBeLessThan(0.02);
+      expect(requests.length).toBe(streams);
+    },
+  );
 
   it('opens all four streams together once a long path shows it carries their first flights, those open starting over', async () => {
     // 4 Mbit/s a stream, 150 ms away: the rate opens a second stream at its first step, and the

@@ -378,6 +378,16 @@ export class Meter {
   }
 
   /**
+   * Bit/s from the last sample before the first byte to t: a span that starts with nothing held,
+   * so no catch-up of held bytes lifts it above the line. 0 before the first byte.
+   */
+  rateSinceFirstByte(t = this.last.t): number {
+    const first = this.samples.findIndex((p) => p.bytes > 0);
+    if (first < 1) return 0;
+    return rateBetween((x) => this.bytesAt(x), this.samples[first - 1]!.t, t);
+  }
+
+  /**
    * Bytes moved per round trip lately (see perRoundTrip), but no more than thrice the round trip
    * before (slow start doubles in each): more is bytes held behind a loss arriving at once, which
    * on a 0.4 Mbit/s line read as four streams' first flights and started them all. 0 while the

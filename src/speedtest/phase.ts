@@ -274,8 +274,12 @@ export class Phase {
       const warm = t >= warmupBounds(ctx).minWarmup;
       // What a round trip carries on the second's average: one round trip's count swings with
       // the bytes held behind each loss (on a 0.4 Mbit/s line with 1 % loss a burst of them read
-      // as room for a stream it did not have).
-      const perRoundTrip = (this.meter.movingRate() * ctx.rttMs) / 8000;
+      // as room for a stream it did not have). Nor more than on the mean since the first byte:
+      // after a hold of a second or two the held bytes arrive at once and lift the second's
+      // average above the line (at 0.388 Mbit/s and 217 ms a catch-up of 78 kB read 0.556), and
+      // no count from before its first byte reads above the line.
+      const rate = Math.min(this.meter.movingRate(), this.meter.rateSinceFirstByte());
+      const perRoundTrip = (rate * ctx.rttMs) / 8000;
       const roomy = perRoundTrip >= this.tuning.initialWindowBytes;
       if (warm && roomy) {
         this.probe = { at: t, streams: this.openStreamCount };
