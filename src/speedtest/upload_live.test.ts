@@ -17,10 +17,12 @@ const SERVER_OFFSET = 1.7e12;
 interface FakeCountingServer {
   /** Line rate in bytes/ms, shared by the uploads that are sending (or its value at a time). */
   bytesPerMs: number | ((t: number) => number);
-  /** An upload's request reaches the server this long after it is sent (a watch can overtake it). */
-  arriveMs?: number;
+  /** An upload's request reaches the server this long after it is sent (a watch can overtake it); or per upload, numbered from 1. */
+  arriveMs?: number | ((upload: number) => number);
   /** A line of counts comes this long after it is written (the line's number from 1; a minute is a lost one). */
   readMs?: number | ((line: number) => number);
+  /** An upload the client cut is said to have ended only this long after (its reset not yet through). */
+  endedAfterMs?: number;
   /** A server from before watches: it answers each with one read, and ends. */
   readsOnly?: boolean;
   /** Lines written after this (ms of the page's clock) are lost on the way, and so are watches asked. */
@@ -38,6 +40,7 @@ function countingServer({
   readMs = 20,
   lostAfterMs = Infinity,
   readsOnly = false,
+  endedAfterMs = 0,
   spoil = () => null,
   answerUpload,
 }: FakeCountingServer) {
@@ -52,6 +55,8 @@ function countingServer({
     answer?: (answer: Response | Error) => void;
   }
   const uploads = new Map<string, Upload>();
+  /** Uploads asked for so far. */
+  let sent = 0;
   /** Ids the client said it was done with. */
   const ended: string[] = [];
   let lines = 0;
@@ -107,11 +112,14 @@ function countingServer({
             abortedAt: -Infinity,
             sentAt: performance.now(),
           };
-          const arrive = setTimeout(() => {
-            upload.open = true;
-            upload.points.push([serverNow(), 0]);
-            uploads.set(id, upload);
-          }, arriveMs);
+          const arrive = setTimeout(
+            () => {
+              upload.open = true;
+              upload.points.push([serverNow(), 0]);
+              uploads.set(id, upload);
+            },
+            typeof arriveMs === 'number' ? arriveMs : arriveMs(++sent),
+          );
           upload.answer = (answer) => {
             upload.open = false;
             if (answer instanceof Error) reject(answer);
@@ -161,7 +169,8 @@ function countingServer({
           const counts = ids.map((id) => {
             const up = uploads.get(id) as Upload;
             const points = up.points.filter(([t]) => t > since);
-            return { measId: id, bytes: up.bytes, ended: !up.open, points: [...points, [now, up.bytes]] };
+            const ended = !up.open && performance.now() - up.abortedAt >= endedAfterMs;
+            return { measId: id, bytes: up.bytes, ended, points: [...points, [now, up.bytes]] };
           });
           since = now;
           return { text: `${JSON.stringify({ now, uploads: counts })}\n`, last: counts.every((c) => c.ended) };
@@ -290,6 +299,21 @@ describe('measureUploadLive', () => {
     expect(cut.length).toBeGreaterThan(0);
     const cutAt = Math.max(...cut.map((u) => u.abortedAt));
     for (const u of uploads.filter((u) => !cut.includes(u))) expect(u.sentAt).toBeGreaterThanOrEqual(cutAt + readMs);
+  });
+
+  it('waits for streams that start over whose requests reach the server seconds after the old one stopped', async () => {
+    // The old stream's flight still fills the uplink: the server's word of its cut does not come
+    // within the wait, and the new streams' connections open behind it (a lost SYN or two), so
+    // their first bytes come more than a stall's time after its last.
+    const server = countingServer({
+      bytesPerMs: 12_500,
+      endedAfterMs: 60_000,
+      arriveMs: (n) => (n === 1 ? 20 : 4000),
+    });
+    const bps = await settleWithin(measureUploadLive('http://speed.test', payload, run()));
+    server.stop();
+    expect(server.uploads.size).toBeGreaterThan(1);
+    expect(bps).toBeGreaterThan(0);
   });
 
   it('figures the same when every line of counts comes late, and a watch overtakes the uploads it names', async () => {
