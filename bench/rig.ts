@@ -125,6 +125,23 @@ export function bringUp(cell: Cell): void {
     env,
     stdio: 'ignore',
   });
+  if (cell.lossPct) segmentAtTheHosts(env.RIG_PREFIX ?? 'rig');
+}
+
+/**
+ * The rig drops a share of the skbs that cross its bridge, and a sender's TSO/GSO skb carries up
+ * to 44 segments (a millisecond of the flow's rate): one drop is one loss event for a whole burst,
+ * so the faster a stream, the fewer loss events per byte. At 406 Mbit/s and 53 ms with 0.1 %, the
+ * server's skbs averaged 16–25 segments, four curl streams carried 274–340 Mbit/s with single ones
+ * at 11–141, and a stream that fell behind stayed behind. One segment a skb at both hosts makes the
+ * loss what a line's is, of frames: the same four then carry 72–88, at 7–29 each.
+ */
+function segmentAtTheHosts(prefix: string): void {
+  for (const [ns, dev] of [
+    [`${prefix}srv`, 's0'],
+    [`${prefix}cli`, 'c0'],
+  ] as const)
+    execFileSync('ip', ['-n', ns, 'link', 'set', dev, 'gso_max_segs', '1'], { stdio: 'ignore' });
 }
 
 /** Root, for the rig's namespaces, and the harness page built (again, unless BENCH_REBUILD=0). */
