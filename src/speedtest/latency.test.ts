@@ -56,9 +56,10 @@ describe('idle figures', () => {
   });
 
   it.each([
-    ['a short path: all of them', 31, true],
-    ['a long one: fresh ones outnumber the earlier, and none starts once a second has gone', 300, false],
-  ])('%s', async (_, roundTripMs, all) => {
+    ['a short path: all of them', 31, true, 600],
+    ['a long one: fresh ones outnumber the earlier, and none starts once a second has gone', 300, false, 1310],
+    ['a middling one: four fresh ones, the least that outnumber the earlier', 150, false, 660],
+  ])('%s', async (_, roundTripMs, all, withinMs) => {
     useFakeClock();
     const fetch = fakeProbes([roundTripMs + 1]);
     const earlier = [roundTripMs, roundTripMs, roundTripMs];
@@ -68,7 +69,7 @@ describe('idle figures', () => {
     );
     if (all) expect(fetch).toHaveBeenCalledTimes(IDLE_LATENCY_PROBES - earlier.length);
     expect(fetch.mock.calls.length).toBeGreaterThan(earlier.length);
-    expect(performance.now() - started).toBeLessThan(1000 + roundTripMs + 10);
+    expect(performance.now() - started).toBeLessThan(withinMs);
     expect(figures.idleMs).toBeCloseTo(roundTripMs, 0);
   });
 
