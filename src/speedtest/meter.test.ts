@@ -319,6 +319,20 @@ describe('Meter: stop rule', () => {
     expect(meter.last.t).toBeLessThan(MIN_WARMUP_MS + MIN_WINDOW_MS + 500);
   });
 
+  it('does not end a window while the count stands still: the held bytes are still to come', () => {
+    // A 0.2 Mbit/s uplink behind a sender that keeps sending past a lost packet: from 1.7 s the
+    // server's count moves a packet every 0.7 s while the line carries on, and at 6 s what it
+    // held arrives at once. Ended in that trickle, the window read a tenth of the line.
+    const line = 0.191 * MBIT;
+    const counted = (t: number) =>
+      Math.floor((t <= 1700 || t >= 6000 ? line * t : line * 1700 + 1448 * Math.floor((t - 1700) / 700)) / 1448) * 1448;
+    const meter = new Meter({ rttMs: 30, received: true });
+    for (let t = 100; t <= MAX_PHASE_MS && !meter.isDone(); t += 100) meter.add(t, counted(t));
+    expect(meter.last.t).toBeGreaterThan(6000);
+    expect(meter.measuredRate() / 1e6).toBeGreaterThan(0.191 * 0.95);
+    expect(meter.measuredRate() / 1e6).toBeLessThanOrEqual(0.191 * 1.005);
+  });
+
   it('keeps going while the mean moves, up to the hard cap', () => {
     // Bursts of one second on, one second off: the window mean keeps swinging by more than 1 %.
     const meter = feed((t) => (Math.floor(t / 1000) % 2 ? 0 : 80 * MBIT), 30_000);

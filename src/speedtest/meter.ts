@@ -240,9 +240,14 @@ function onPlateau(samples: readonly BytePoint[], t: number, warmupMean: number,
 
 /**
  * The stop rule: the window has lasted long enough and its mean has held still over the last
- * span, or the phase has reached its cap.
+ * span, or the phase has reached its cap. Not, on a received timeline, while the count stands
+ * still (inHold), as no window opens there: the bytes it holds have crossed and are still to
+ * come. On a slow line a trickle of a packet a second in a hold moves the means by less than the
+ * packets' grain: a 0.2 Mbit/s uplink behind BBR with 1 % loss ended its window so 2.6 s into a
+ * hold, at a tenth of what its wire carried.
  */
-export function windowIsDone(state: WindowState, samples: readonly BytePoint[], tuning: Tuning): boolean {
+export function windowIsDone(state: WindowState, samples: readonly BytePoint[], ctx: MeterContext): boolean {
+  const { tuning } = ctx;
   const now = samples.at(-1)?.t ?? 0;
   if (now >= tuning.maxPhaseMs) return true;
   if (state.kind !== 'measuring' || now - state.start.t < tuning.minWindowMs) return false;
@@ -251,6 +256,7 @@ export function windowIsDone(state: WindowState, samples: readonly BytePoint[], 
   const means = [now, now - span / 2, now - span].map((t) => rateBetween(bytes, state.start.t, t));
   const hi = Math.max(...means);
   const lo = Math.min(...means);
+  if (ctx.received && inHold(samples, now, means[0] ?? 0, tuning)) return false;
   return hi > 0 && hi - lo <= tolerance(hi, tuning.stabilityTolerance, now - span - state.start.t, tuning);
 }
 
@@ -428,7 +434,7 @@ export class Meter {
   }
 
   isDone(): boolean {
-    return windowIsDone(this._state, this.samples, this.ctx.tuning);
+    return windowIsDone(this._state, this.samples, this.ctx);
   }
 
   /** Phase progress in percent, below 100 until the phase ends. */
