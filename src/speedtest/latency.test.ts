@@ -57,8 +57,8 @@ describe('idle figures', () => {
 
   it.each([
     ['a short path: all of them', 31, true, 600],
-    ['a long one: fresh ones outnumber the earlier, and none starts once a second has gone', 300, false, 1310],
-    ['a middling one: four fresh ones, the least that outnumber the earlier', 150, false, 660],
+    ['a long one: the least number, whose fresh ones outnumber the earlier', 300, false, 1310],
+    ['a middling one: the least number too, once half a second has gone', 150, false, 660],
   ])('%s', async (_, roundTripMs, all, withinMs) => {
     useFakeClock();
     const fetch = fakeProbes([roundTripMs + 1]);

@@ -261,8 +261,8 @@ export const DEFAULT_TUNING = {
    * Unless they have taken this long, and there are this many (the selection's three among
    * them, so that fresh ones decide the median): each is a wait before the download, and on a
    * 275 ms path the nine after the selection's took 2.5 s, a tenth of the run. With a second's
-   * budget every path from 111 to 250 ms spent a second on them, of the 2.4 s a run took before
-   * its download at the median on such paths; half a second leaves those the least number.
+   * budget every path from 111 to 250 ms spent a second on them (on 150–250 ms paths a run took
+   * 2.35 s before its download at the median); half a second leaves those the least number.
    */
   idleLatencyBudgetMs: 500,
   idleLatencyMinProbes: 7,
