@@ -341,6 +341,26 @@ describe('measureUploadLive', () => {
     expect(performance.now() - started).toBeLessThan(maxPhaseMs + liveCloseGraceMs + 150 + 200);
   });
 
+  it('does not end its window while the server’s count trickles in a hold', async () => {
+    // 0.2 Mbit/s behind a sender that keeps sending past a lost packet: from 1.7 s the server's
+    // count moves a packet every 0.7 s while the line carries on, and at 6 s what it held comes
+    // at once. Ended in that trickle (at 5.2 s), the window read a tenth of the line.
+    const line = 23.9; // bytes/ms
+    const t0 = performance.now();
+    const server = countingServer({
+      bytesPerMs: (t) => {
+        const at = t - t0;
+        if (at > 1700 && at <= 6000) return (at - 1700) % 700 < 10 ? 1448 / 10 : 0;
+        if (at > 6000 && at <= 6100) return line + (line * 4300 - 1448 * 6) / 100;
+        return line;
+      },
+    });
+    const bps = await settleWithin(measureUploadLive('http://speed.test', payload, { ...run(), rttMs: 30 }));
+    server.stop();
+    expect(bps / (line * 8000)).toBeGreaterThan(0.95);
+    expect(bps / (line * 8000)).toBeLessThan(1.05);
+  });
+
   it.each<[string, () => Response | Error, string]>([
     ['refuses it as too large', () => new Response('too large', { status: 413 }), 'Upload refused'],
     ['answers it with an error', () => new Response('bad gateway', { status: 502 }), 'Server error'],
